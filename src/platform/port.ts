@@ -1,0 +1,261 @@
+// The runtime port: everything the main process needs from the web engine and the desktop,
+// in the agent's own terms. Electron serves it in production; a Chromium runtime serves it
+// on Linux for running and testing end to end; an in-memory double serves unit tests.
+import type { ProcessRunner } from './process-runner.ts';
+import type { Clock } from './timers.ts';
+
+// ---------------------------------------------------------------- lifecycle
+
+export interface EngineSwitches {
+  /** Only in development: remote debugging, bound to 127.0.0.1. */
+  remoteDebuggingPort?: number;
+}
+
+export interface AppPaths {
+  userData: string;
+  temp: string;
+  exe: string;
+  /** The agent's own folder (assets, pages, bridges). */
+  app: string;
+}
+
+export interface AppLifecycle {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly paths: AppPaths;
+  /** Must be called before `whenReady` resolves; GPU shader cache and HTTP cache stay off disk always. */
+  applyEngineSwitches(switches: EngineSwitches): void;
+  whenReady(): Promise<void>;
+  /** Called once a quit begins, before any window closes. */
+  onBeforeQuit(cb: () => void): void;
+  onWindowAllClosed(cb: () => void): void;
+  onActivate(cb: () => void): void;
+  /** False when another instance holds it; that instance is then told of this start. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(cb: () => void): void;
+  removeApplicationMenu(): void;
+  quit(): void;
+  exit(code: number): void;
+}
+
+// ---------------------------------------------------------------- windows
+
+/** Which page bridge a window runs before each of its pages. */
+export type BridgeName = 'painel' | 'bloqueio' | 'nenhuma';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  icon?: string;
+  title?: string;
+  backgroundColor?: string;
+  show: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  bridge: BridgeName;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+/** A key event as the engine reports it before the page sees it. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp' | 'char' | string;
+  key: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+export type NewWindowDecision = 'allow' | 'deny';
+
+export interface AgentWindow {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string): Promise<void>;
+  currentURL(): string;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  removeMenu(): void;
+  reload(): void;
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  openDevTools(): void;
+  /** The page channels' push: one-way to this window's page. */
+  push(channel: string, payload?: unknown): void;
+
+  /** A close request; calling `veto` keeps the window open. */
+  onClose(cb: (veto: () => void) => void): void;
+  onClosed(cb: () => void): void;
+  onReadyToShow(cb: () => void): void;
+  onLoadFailed(cb: (f: LoadFailure) => void): void;
+  onLoadFinished(cb: () => void): void;
+  /** Answer true to consume the key: the page never sees it. */
+  onBeforeKey(cb: (input: KeyInput) => boolean): void;
+  /** Decides every window the page asks to open, before anything opens. */
+  setNewWindowHandler(cb: (url: string) => NewWindowDecision): void;
+  /** A navigation of this window away from its page; `cancel` stops it. */
+  onWillNavigate(cb: (url: string, cancel: () => void) => void): void;
+  /** The OS session is ending (Windows shutdown, restart, sign-out). */
+  onSessionEnd(cb: (reason: string) => void): void;
+}
+
+export interface WindowFactory {
+  create(options: WindowOptions): AgentWindow;
+  all(): AgentWindow[];
+}
+
+// ---------------------------------------------------------------- page channels
+
+/** Who sent a page message: checked centrally before any handler runs. */
+export interface Sender {
+  windowId: number;
+  isTopFrame: boolean;
+  url: string;
+}
+
+export interface PageChannels {
+  /** One handler per request channel; its answer (or a rejection) goes back to the page. */
+  handleRequest(channel: string, handler: (payload: unknown, sender: Sender) => unknown): void;
+  onNotice(channel: string, handler: (payload: unknown, sender: Sender) => void): void;
+}
+
+// ---------------------------------------------------------------- desktop services
+
+export interface CookieChange {
+  name: string;
+  removed: boolean;
+}
+
+export interface CookieStore {
+  onChanged(cb: (c: CookieChange) => void): void;
+  flush(): Promise<void>;
+}
+
+export interface SecureStorage {
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+export interface NotificationRequest {
+  title: string;
+  body: string;
+  icon?: string;
+  onClick?: () => void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  show(n: NotificationRequest): void;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setImage(iconPath: string): void;
+  /** The menu is always rebuilt whole. */
+  setMenu(items: TrayMenuItem[]): void;
+  onClick(cb: () => void): void;
+  destroy(): void;
+}
+
+export interface TrayService {
+  /** Null where the runtime has no tray or the icon cannot be loaded. */
+  create(iconPath: string): Tray | null;
+  onThemeChange(cb: () => void): void;
+}
+
+export interface LoginItem {
+  get(): Promise<boolean>;
+  set(openAtLogin: boolean): Promise<void>;
+}
+
+export interface DesktopShell {
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default action; resolves with an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
+
+export interface ScreenCapture {
+  /** The default display as PNG bytes. */
+  capture(): Promise<Buffer>;
+  /** Shrinks to at most `maxWidth` wide, keeping the aspect, and encodes JPEG. */
+  resizeToJpeg(png: Buffer, maxWidth: number, quality: number): Promise<Buffer>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: AsyncIterable<Buffer>;
+}
+
+export interface HttpClient {
+  /** Every status is an answer; it rejects only when no answer arrives (network, time-out). */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** For downloads: the body arrives piece by piece; the time-out covers any stall. */
+  stream(req: HttpRequest): Promise<HttpStreamResponse>;
+}
+
+// ---------------------------------------------------------------- the whole port
+
+export interface Runtime {
+  readonly name: 'electron' | 'chromium' | 'double';
+  /** Names of the engine's own processes, which the agent must never close. */
+  readonly engineProcessNames: readonly string[];
+  app: AppLifecycle;
+  windows: WindowFactory;
+  channels: PageChannels;
+  cookies: CookieStore;
+  secureStorage: SecureStorage;
+  notifications: Notifications;
+  tray: TrayService;
+  loginItem: LoginItem;
+  shell: DesktopShell;
+  screen: ScreenCapture;
+  http: HttpClient;
+  processes: ProcessRunner;
+  clock: Clock;
+}

@@ -1,0 +1,184 @@
+// The one way the agent runs an OS tool: an argument vector, never a shell, a hidden
+// window, a time-out and a cap on what it may print. A process name handed to a tool is
+// always one element of `args`, so no quoting or metacharacter in it can change the command.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+export interface RunOptions {
+  timeoutMs?: number;
+  /** Bytes kept of each stream; the rest is dropped and the run flagged `truncated`. */
+  maxOutputBytes?: number;
+  /** How stdout is decoded; PowerShell's JSON arrives as UTF-8, tasklist as the OEM page. */
+  encoding?: BufferEncoding;
+  input?: string | Buffer;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+export interface RunResult {
+  /** Exit code, or null when the tool never started, was killed or timed out. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  elapsedMs: number;
+  timedOut: boolean;
+  truncated: boolean;
+  /** Why the tool could not be started (ENOENT and the like); absent when it ran. */
+  error?: string;
+}
+
+export interface DetachedChild {
+  pid: number | undefined;
+  /** Resolves with the exit code (null when killed by a signal or never started). */
+  exited: Promise<number | null>;
+}
+
+export interface ProcessRunner {
+  run(file: string, args: readonly string[], opts?: RunOptions): Promise<RunResult>;
+  /** Starts a program that outlives the caller's job and process group. */
+  startDetached(file: string, args: readonly string[], opts?: { cwd?: string; env?: NodeJS.ProcessEnv }): DetachedChild;
+  /** Whether a process with this id exists now (signal 0; EPERM still means it exists). */
+  exists(pid: number): boolean;
+}
+
+export const DEFAULT_TIMEOUT_MS = 8000;
+export const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+
+export interface RunnerDeps {
+  spawn?: (file: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
+  now?: () => number;
+  kill?: (pid: number, signal: NodeJS.Signals | 0) => void;
+}
+
+export function createProcessRunner(deps: RunnerDeps = {}): ProcessRunner {
+  const doSpawn = deps.spawn ?? ((f, a, o) => spawn(f, a as string[], o));
+  const now = deps.now ?? Date.now;
+  const kill = deps.kill ?? ((pid, sig) => process.kill(pid, sig));
+
+  function run(file: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
+    const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const cap = opts.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+    const inicio = now();
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let outLen = 0;
+      let errLen = 0;
+      let truncated = false;
+      let timedOut = false;
+      let settled = false;
+      let startError: string | undefined;
+
+      const finish = (code: number | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve({
+          code: timedOut ? null : code,
+          stdout: Buffer.concat(out).toString(opts.encoding ?? 'utf8'),
+          stderr: Buffer.concat(err).toString('utf8'),
+          elapsedMs: now() - inicio,
+          timedOut,
+          truncated,
+          ...(startError ? { error: startError } : {}),
+        });
+      };
+
+      try {
+        child = doSpawn(file, args, {
+          shell: false,
+          windowsHide: true,
+          stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+          env: opts.env ?? process.env,
+          cwd: opts.cwd,
+        });
+      } catch (e) {
+        settled = true;
+        resolve({ code: null, stdout: '', stderr: '', elapsedMs: now() - inicio, timedOut: false, truncated: false, error: (e as Error).message });
+        return;
+      }
+
+      const timer = setTimeout(() => {
+        timedOut = true;
+        try { child.kill('SIGKILL'); } catch { /* already gone */ }
+        finish(null);
+      }, timeoutMs);
+
+      const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
+        const len = which === 'out' ? outLen : errLen;
+        const room = cap - len;
+        if (room <= 0) { truncated = true; return; }
+        const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
+        if (chunk.length > room) truncated = true;
+        chunks.push(piece);
+        if (which === 'out') outLen += piece.length; else errLen += piece.length;
+      };
+      child.stdout?.on('data', collect(out, 'out'));
+      child.stderr?.on('data', collect(err, 'err'));
+      child.on('error', (e) => { startError = e.message; finish(null); });
+      child.on('close', (code) => finish(code));
+      if (opts.input !== undefined && child.stdin) {
+        child.stdin.on('error', () => { /* the tool may exit before reading */ });
+        child.stdin.end(opts.input);
+      }
+    });
+  }
+
+  function startDetached(file: string, args: readonly string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): DetachedChild {
+    try {
+      // detached: its own process group (POSIX) or console-less process outside our job
+      // (Windows), so ending the caller or its scheduled task does not take it along.
+      const child = doSpawn(file, args, {
+        shell: false,
+        windowsHide: true,
+        detached: true,
+        stdio: 'ignore',
+        cwd: opts.cwd,
+        env: opts.env ?? process.env,
+      });
+      const exited = new Promise<number | null>((resolve) => {
+        child.on('error', () => resolve(null));
+        child.on('exit', (code) => resolve(code));
+      });
+      child.unref();
+      return { pid: child.pid, exited };
+    } catch {
+      return { pid: undefined, exited: Promise.resolve(null) };
+    }
+  }
+
+  function exists(pid: number): boolean {
+    if (!Number.isInteger(pid) || pid <= 0) return false;
+    try {
+      kill(pid, 0);
+      return true;
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  }
+
+  return { run, startDetached, exists };
+}
+
+/** A runner that plays back recorded tool outputs, for the Windows paths tested on Linux. */
+export interface RecordedCall { file: string; args: string[]; opts?: RunOptions }
+
+export function createRecordingRunner(
+  answer: (file: string, args: readonly string[]) => Partial<RunResult> | undefined,
+  alive: (pid: number) => boolean = () => false,
+): ProcessRunner & { calls: RecordedCall[] } {
+  const calls: RecordedCall[] = [];
+  return {
+    calls,
+    async run(file, args, opts) {
+      calls.push({ file, args: [...args], ...(opts ? { opts } : {}) });
+      const a = answer(file, args) ?? {};
+      return { code: 0, stdout: '', stderr: '', elapsedMs: 1, timedOut: false, truncated: false, ...a };
+    },
+    startDetached(file, args) {
+      calls.push({ file, args: [...args] });
+      return { pid: 4242, exited: Promise.resolve(0) };
+    },
+    exists: alive,
+  };
+}

@@ -1,0 +1,96 @@
+// Every page channel in one typed table, shared by the main process and the page bridges.
+// `guardado` marks the channels that hand over tokens, change the agent's settings or quit
+// it: those are honoured only from the main window's own top frame on the service's origin.
+// `bloqueio` marks the lock window's own channel.
+
+export type Kind = 'request' | 'notice' | 'push';
+export type Regra = 'livre' | 'guardado' | 'bloqueio';
+
+export interface AppListado { exe: string; label: string; aberto: boolean; path?: string; icone?: string }
+export interface NavegadorListado { id: string; nome: string }
+export interface DadosBloqueio {
+  frase: string;
+  rotulo: string | null;
+  oQueHouve: string;
+  motivo: string | null;
+  tema: string;
+  versiculo: { texto: string; referencia: string };
+}
+
+/** Payload and answer of each channel. */
+export interface Canais {
+  'get-auto-launch': { kind: 'request'; payload: void; answer: boolean };
+  'set-auto-launch': { kind: 'request'; payload: boolean; answer: boolean };
+  'list-apps': { kind: 'request'; payload: void; answer: AppListado[] };
+  'list-app-icons': { kind: 'request'; payload: string[]; answer: Record<string, string> };
+  'list-browsers': { kind: 'request'; payload: void; answer: NavegadorListado[] };
+  'check-armed-now': { kind: 'request'; payload: void; answer: unknown };
+  'confirm-quit': { kind: 'request'; payload: void; answer: unknown };
+  'canal-nativo-precisa': { kind: 'request'; payload: void; answer: { precisa: boolean; aparelho: string } };
+  'atualizacao-instalar': { kind: 'request'; payload: void; answer: unknown };
+  'desktop-auth': { kind: 'notice'; payload: { token: string; email: string; isAdmin: boolean }; answer: void };
+  'desktop-token': { kind: 'notice'; payload: { token: string; origem: string }; answer: void };
+  'desktop-nativa': {
+    kind: 'notice';
+    payload: { acesso: string; renovacao: string; expira_em_s?: number; email?: string; is_admin?: boolean };
+    answer: void;
+  };
+  'desktop-logout': { kind: 'notice'; payload: void; answer: void };
+  'atualizacao-adiar': { kind: 'notice'; payload: void; answer: void };
+  'bloqueio-acao': { kind: 'notice'; payload: string; answer: void };
+  'quit-requested': { kind: 'push'; payload: void; answer: void };
+  'token-refresh-please': { kind: 'push'; payload: void; answer: void };
+  'atualizacao-disponivel': { kind: 'push'; payload: { versao: string; tamanhoMb: number }; answer: void };
+  'bloqueio-dados': { kind: 'push'; payload: DadosBloqueio; answer: void };
+}
+
+export type NomeCanal = keyof Canais;
+export type Payload<C extends NomeCanal> = Canais[C]['payload'];
+export type Resposta<C extends NomeCanal> = Canais[C]['answer'];
+export type CanalDoTipo<K extends Kind> = { [C in NomeCanal]: Canais[C]['kind'] extends K ? C : never }[NomeCanal];
+
+export const CANAIS: { readonly [C in NomeCanal]: { kind: Canais[C]['kind']; regra: Regra } } = {
+  'get-auto-launch': { kind: 'request', regra: 'guardado' },
+  'set-auto-launch': { kind: 'request', regra: 'guardado' },
+  'list-apps': { kind: 'request', regra: 'livre' },
+  'list-app-icons': { kind: 'request', regra: 'livre' },
+  'list-browsers': { kind: 'request', regra: 'livre' },
+  'check-armed-now': { kind: 'request', regra: 'livre' },
+  'confirm-quit': { kind: 'request', regra: 'guardado' },
+  'canal-nativo-precisa': { kind: 'request', regra: 'guardado' },
+  'atualizacao-instalar': { kind: 'request', regra: 'guardado' },
+  'desktop-auth': { kind: 'notice', regra: 'guardado' },
+  'desktop-token': { kind: 'notice', regra: 'guardado' },
+  'desktop-nativa': { kind: 'notice', regra: 'guardado' },
+  'desktop-logout': { kind: 'notice', regra: 'guardado' },
+  'atualizacao-adiar': { kind: 'notice', regra: 'guardado' },
+  'bloqueio-acao': { kind: 'notice', regra: 'bloqueio' },
+  'quit-requested': { kind: 'push', regra: 'livre' },
+  'token-refresh-please': { kind: 'push', regra: 'livre' },
+  'atualizacao-disponivel': { kind: 'push', regra: 'livre' },
+  'bloqueio-dados': { kind: 'push', regra: 'livre' },
+};
+
+/** Channels each bridge may use; a bridge host refuses anything else. */
+export const CANAIS_DA_PONTE = {
+  painel: [
+    'get-auto-launch', 'set-auto-launch', 'list-apps', 'list-app-icons', 'list-browsers', 'check-armed-now',
+    'confirm-quit', 'canal-nativo-precisa', 'atualizacao-instalar', 'desktop-auth', 'desktop-token',
+    'desktop-nativa', 'desktop-logout', 'atualizacao-adiar', 'quit-requested', 'token-refresh-please',
+    'atualizacao-disponivel',
+  ],
+  bloqueio: ['bloqueio-acao', 'bloqueio-dados'],
+} as const satisfies Record<string, readonly NomeCanal[]>;
+
+/**
+ * What a page bridge script is given by its runtime: the only way it reaches the main
+ * process. Each runtime (Electron's preload, the Chromium runtime's isolated world)
+ * supplies one, so a bridge is written once.
+ */
+export interface PonteHost {
+  request<C extends CanalDoTipo<'request'>>(canal: C, payload?: Payload<C>): Promise<Resposta<C>>;
+  notice<C extends CanalDoTipo<'notice'>>(canal: C, payload?: Payload<C>): void;
+  onPush<C extends CanalDoTipo<'push'>>(canal: C, cb: (payload: Payload<C>) => void): void;
+  /** Exposes a plain object of constants and functions to the page's own world. */
+  expose(nome: string, api: Record<string, unknown>): void;
+}
