@@ -1,0 +1,47 @@
+// Builds what is loaded into windows as self-contained bundles (a sandboxed renderer
+// cannot import modules):
+// - each page bridge `src/pages/ponte-<nome>.ts` (exports `instalar(host)`) once per runtime
+//   that has a bridge host `src/platform/<runtime>/host-ponte.ts` (exports `criarHost(nome)`),
+//   into `dist/bridges/<runtime>-<nome>.js`;
+// - each page script `src/pages/<nome>-pagina.ts` into `dist/pages/<nome>-pagina.js`;
+// - each page `src/pages/*.html` copied into `dist/pages/`.
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const raiz = new URL('..', import.meta.url).pathname;
+const paginas = join(raiz, 'src/pages');
+const plataforma = join(raiz, 'src/platform');
+const saidaPontes = join(raiz, 'dist/bridges');
+const saidaPaginas = join(raiz, 'dist/pages');
+mkdirSync(saidaPontes, { recursive: true });
+mkdirSync(saidaPaginas, { recursive: true });
+
+const arquivos = existsSync(paginas) ? readdirSync(paginas) : [];
+const pontes = arquivos.filter((f) => /^ponte-[a-z-]+\.ts$/.test(f) && !f.endsWith('.test.ts'));
+const scripts = arquivos.filter((f) => /-pagina\.ts$/.test(f));
+const htmls = arquivos.filter((f) => f.endsWith('.html'));
+const runtimes = existsSync(plataforma)
+  ? readdirSync(plataforma).filter((d) => existsSync(join(plataforma, d, 'host-ponte.ts')))
+  : [];
+
+const comum = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning' };
+const tarefas = [];
+for (const runtime of runtimes) {
+  for (const ponte of pontes) {
+    const nome = ponte.slice('ponte-'.length, -'.ts'.length);
+    const contents =
+      `import { criarHost } from ${JSON.stringify(join(plataforma, runtime, 'host-ponte.ts'))};\n` +
+      `import { instalar } from ${JSON.stringify(join(paginas, ponte))};\n` +
+      `instalar(criarHost(${JSON.stringify(nome)}));\n`;
+    tarefas.push(
+      build({ ...comum, stdin: { contents, resolveDir: raiz, loader: 'ts' }, outfile: join(saidaPontes, `${runtime}-${nome}.js`) }),
+    );
+  }
+}
+for (const s of scripts) {
+  tarefas.push(build({ ...comum, entryPoints: [join(paginas, s)], outfile: join(saidaPaginas, s.replace(/\.ts$/, '.js')) }));
+}
+for (const h of htmls) copyFileSync(join(paginas, h), join(saidaPaginas, h));
+await Promise.all(tarefas);
+console.log(`pontes: ${runtimes.length * pontes.length}, scripts de página: ${scripts.length}, páginas: ${htmls.length}`);
