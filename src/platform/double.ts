@@ -1,0 +1,416 @@
+// An in-memory runtime for unit tests: it records what the agent did and lets a test drive
+// every event the real runtimes raise. The contract suite holds it to their behaviour.
+import type {
+  AgentWindow,
+  CookieChange,
+  HttpRequest,
+  HttpResponse,
+  HttpStreamResponse,
+  KeyInput,
+  LoadFailure,
+  NewWindowDecision,
+  NotificationRequest,
+  Runtime,
+  Sender,
+  Tray,
+  TrayMenuItem,
+  WindowOptions,
+} from './port.ts';
+import { createFakeClock, type FakeClock } from './timers.ts';
+import { createRecordingRunner, type ProcessRunner, type RunResult } from './process-runner.ts';
+
+type Listener<A extends unknown[]> = (...a: A) => void;
+
+class Listeners<A extends unknown[]> {
+  private list: Listener<A>[] = [];
+  add(cb: Listener<A>) {
+    this.list.push(cb);
+  }
+  fire(...a: A) {
+    for (const cb of [...this.list]) cb(...a);
+  }
+  get count() {
+    return this.list.length;
+  }
+}
+
+export interface DoubleWindow extends AgentWindow {
+  readonly options: WindowOptions;
+  /** Every URL or file loaded, in order ("file:" prefixed for files). */
+  readonly loads: string[];
+  readonly pushes: { channel: string; payload: unknown }[];
+  readonly calls: string[];
+  /** Test side: raise the window's events as the engine would. */
+  emitReadyToShow(): void;
+  emitLoadFinished(): void;
+  emitLoadFailed(f: Partial<LoadFailure> & { errorCode: number; url: string }): void;
+  /** A user's close; answers whether the window really closed. */
+  emitClose(): boolean;
+  emitSessionEnd(reason: string): void;
+  /** Answers whether the agent consumed the key. */
+  emitKey(input: Partial<KeyInput> & { key: string }): boolean;
+  /** Answers the agent's decision, or 'allow' when no handler was set. */
+  emitNewWindow(url: string): NewWindowDecision;
+  /** Answers whether the navigation went ahead. */
+  emitWillNavigate(url: string): boolean;
+  minimize(): void;
+}
+
+export interface DoubleRuntime extends Runtime {
+  readonly clock: FakeClock;
+  readonly windows: Runtime['windows'] & { created: DoubleWindow[] };
+  readonly processes: ProcessRunner & { calls: { file: string; args: string[] }[] };
+  readonly control: {
+    ready(): void;
+    beforeQuitCount(): number;
+    quitRequested: number;
+    exitCodes: number[];
+    menuRemoved: boolean;
+    engineSwitches: unknown[];
+    lockHeld: boolean;
+    secondInstance(): void;
+    activate(): void;
+    allWindowsClosedFired: number;
+    /** Sends a page request as a page would; rejects like the real channel when no handler or the handler throws. */
+    request(channel: string, payload: unknown, sender: Sender): Promise<unknown>;
+    notice(channel: string, payload: unknown, sender: Sender): void;
+    cookieChange(c: CookieChange): void;
+    cookieFlushes: number;
+    notifications: NotificationRequest[];
+    trays: DoubleTray[];
+    themeChange(): void;
+    opened: string[];
+    openedPaths: string[];
+    loginItem: boolean;
+    /** Answers HTTP requests; default: no answer (rejects as offline). */
+    httpHandler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+    httpRequests: HttpRequest[];
+    captures: number;
+  };
+}
+
+export interface DoubleTray extends Tray {
+  tooltip: string;
+  image: string;
+  menu: TrayMenuItem[];
+  destroyed: boolean;
+  click(): void;
+}
+
+export interface DoubleOptions {
+  platform?: NodeJS.Platform;
+  userData?: string;
+  temp?: string;
+  appPath?: string;
+  /** False: another instance holds the lock. */
+  lockAvailable?: boolean;
+  secureStorage?: boolean;
+  notificationsSupported?: boolean;
+  trayAvailable?: boolean;
+  runnerAnswer?: (file: string, args: readonly string[]) => Partial<RunResult> | undefined;
+  alive?: (pid: number) => boolean;
+  clock?: FakeClock;
+}
+
+export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
+  const clock = opts.clock ?? createFakeClock();
+  let readyResolve!: () => void;
+  const ready = new Promise<void>((r) => (readyResolve = r));
+  const beforeQuit = new Listeners<[]>();
+  const allClosed = new Listeners<[]>();
+  const activate = new Listeners<[]>();
+  const second = new Listeners<[]>();
+  const cookieListeners = new Listeners<[CookieChange]>();
+  const themeListeners = new Listeners<[]>();
+  const requestHandlers = new Map<string, (p: unknown, s: Sender) => unknown>();
+  const noticeHandlers = new Map<string, ((p: unknown, s: Sender) => void)[]>();
+  const created: DoubleWindow[] = [];
+  let nextId = 1;
+  let quitting = false;
+
+  const control: DoubleRuntime['control'] = {
+    ready: () => readyResolve(),
+    beforeQuitCount: () => beforeQuit.count,
+    quitRequested: 0,
+    exitCodes: [],
+    menuRemoved: false,
+    engineSwitches: [],
+    lockHeld: false,
+    secondInstance: () => second.fire(),
+    activate: () => activate.fire(),
+    allWindowsClosedFired: 0,
+    async request(channel, payload, sender) {
+      const h = requestHandlers.get(channel);
+      if (!h) throw new Error(`No handler registered for '${channel}'`);
+      return await h(payload, sender);
+    },
+    notice(channel, payload, sender) {
+      for (const h of noticeHandlers.get(channel) ?? []) h(payload, sender);
+    },
+    cookieChange: (c) => cookieListeners.fire(c),
+    cookieFlushes: 0,
+    notifications: [],
+    trays: [],
+    themeChange: () => themeListeners.fire(),
+    opened: [],
+    openedPaths: [],
+    loginItem: false,
+    httpHandler: () => Promise.reject(new Error('offline')),
+    httpRequests: [],
+    captures: 0,
+  };
+
+  function makeWindow(options: WindowOptions): DoubleWindow {
+    const id = nextId++;
+    let destroyed = false;
+    let visible = options.show;
+    let minimized = false;
+    let zoom = 0;
+    let url = '';
+    const onClose = new Listeners<[() => void]>();
+    const onClosed = new Listeners<[]>();
+    const onReady = new Listeners<[]>();
+    const onFailed = new Listeners<[LoadFailure]>();
+    const onFinished = new Listeners<[]>();
+    const onSessionEnd = new Listeners<[string]>();
+    const onNavigate = new Listeners<[string, () => void]>();
+    let keyHandler: ((i: KeyInput) => boolean) | null = null;
+    let newWindowHandler: ((u: string) => NewWindowDecision) | null = null;
+    const calls: string[] = [];
+    const live = (what: string) => {
+      if (destroyed) throw new Error(`Object has been destroyed (${what})`);
+      calls.push(what);
+    };
+
+    const destroy = () => {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      onClosed.fire();
+      if (created.every((w) => w.isDestroyed())) {
+        control.allWindowsClosedFired++;
+        allClosed.fire();
+      }
+    };
+
+    const w: DoubleWindow = {
+      id,
+      options,
+      loads: [],
+      pushes: [],
+      calls,
+      async loadURL(u) {
+        live('loadURL');
+        w.loads.push(u);
+        url = u;
+      },
+      async loadFile(p) {
+        live('loadFile');
+        w.loads.push(`file:${p}`);
+        url = `file://${p}`;
+      },
+      currentURL: () => url,
+      show: () => { live('show'); visible = true; minimized = false; },
+      hide: () => { live('hide'); visible = false; },
+      focus: () => live('focus'),
+      restore: () => { live('restore'); minimized = false; },
+      close: () => {
+        live('close');
+        w.emitClose();
+      },
+      isMinimized: () => minimized,
+      isVisible: () => visible,
+      isDestroyed: () => destroyed,
+      removeMenu: () => live('removeMenu'),
+      reload: () => { live('reload'); w.loads.push(url); },
+      getZoomLevel: () => zoom,
+      setZoomLevel: (z) => { live('setZoomLevel'); zoom = z; },
+      openDevTools: () => live('openDevTools'),
+      push(channel, payload) {
+        live(`push:${channel}`);
+        w.pushes.push({ channel, payload });
+      },
+      onClose: (cb) => onClose.add(cb),
+      onClosed: (cb) => onClosed.add(cb),
+      onReadyToShow: (cb) => onReady.add(cb),
+      onLoadFailed: (cb) => onFailed.add(cb),
+      onLoadFinished: (cb) => onFinished.add(cb),
+      onBeforeKey: (cb) => { keyHandler = cb; },
+      setNewWindowHandler: (cb) => { newWindowHandler = cb; },
+      onWillNavigate: (cb) => onNavigate.add(cb),
+      onSessionEnd: (cb) => onSessionEnd.add(cb),
+
+      emitReadyToShow: () => onReady.fire(),
+      emitLoadFinished: () => onFinished.fire(),
+      emitLoadFailed: (f) =>
+        onFailed.fire({ errorDescription: 'ERR', isMainFrame: true, ...f }),
+      emitClose() {
+        if (destroyed) return false;
+        let vetoed = false;
+        onClose.fire(() => { vetoed = true; });
+        if (vetoed) return false;
+        destroy();
+        return true;
+      },
+      emitSessionEnd: (r) => onSessionEnd.fire(r),
+      emitKey(input) {
+        const full: KeyInput = { type: 'keyDown', control: false, meta: false, alt: false, shift: false, ...input };
+        return keyHandler ? keyHandler(full) === true : false;
+      },
+      emitNewWindow(u) {
+        const d = newWindowHandler ? newWindowHandler(u) : 'allow';
+        return d;
+      },
+      emitWillNavigate(u) {
+        let cancelled = false;
+        onNavigate.fire(u, () => { cancelled = true; });
+        if (!cancelled) url = u;
+        return !cancelled;
+      },
+      minimize: () => { minimized = true; },
+    };
+    return w;
+  }
+
+  const runner = createRecordingRunner(opts.runnerAnswer ?? (() => undefined), opts.alive);
+
+  const rt: DoubleRuntime = {
+    name: 'double',
+    engineProcessNames: [],
+    clock,
+    app: {
+      platform: opts.platform ?? 'win32',
+      isPackaged: false,
+      version: '0.0.0-teste',
+      paths: {
+        userData: opts.userData ?? '/tmp/selvanor-duplo',
+        temp: opts.temp ?? '/tmp',
+        exe: '/opt/selvanor/Selvanor.exe',
+        app: opts.appPath ?? process.cwd(),
+      },
+      applyEngineSwitches: (s) => { control.engineSwitches.push(s); },
+      whenReady: () => ready,
+      onBeforeQuit: (cb) => beforeQuit.add(cb),
+      onWindowAllClosed: (cb) => allClosed.add(cb),
+      onActivate: (cb) => activate.add(cb),
+      async requestSingleInstanceLock() {
+        control.lockHeld = opts.lockAvailable !== false;
+        return control.lockHeld;
+      },
+      onSecondInstance: (cb) => second.add(cb),
+      removeApplicationMenu: () => { control.menuRemoved = true; },
+      quit() {
+        control.quitRequested++;
+        if (quitting) return;
+        quitting = true;
+        beforeQuit.fire();
+        for (const w of created) if (!w.isDestroyed()) w.emitClose();
+      },
+      exit: (code) => { control.exitCodes.push(code); },
+    },
+    windows: {
+      created,
+      create(options) {
+        const w = makeWindow(options);
+        created.push(w);
+        return w;
+      },
+      all: () => created.filter((w) => !w.isDestroyed()),
+    },
+    channels: {
+      handleRequest(channel, handler) {
+        if (requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        requestHandlers.set(channel, handler);
+      },
+      onNotice(channel, handler) {
+        const list = noticeHandlers.get(channel) ?? [];
+        list.push(handler);
+        noticeHandlers.set(channel, list);
+      },
+    },
+    cookies: {
+      onChanged: (cb) => cookieListeners.add(cb),
+      flush: async () => { control.cookieFlushes++; },
+    },
+    secureStorage: {
+      isAvailable: () => opts.secureStorage !== false,
+      encrypt(text) {
+        if (opts.secureStorage === false) throw new Error('Encryption is not available.');
+        // Reversible but never starting with "{", like the real encrypted form.
+        return Buffer.concat([Buffer.from('v10'), Buffer.from(text, 'utf8').map((b) => b ^ 0x5a)]);
+      },
+      decrypt(data) {
+        if (opts.secureStorage === false) throw new Error('Encryption is not available.');
+        if (data.length < 3 || data.subarray(0, 3).toString() !== 'v10') throw new Error('Error while decrypting the ciphertext provided');
+        return Buffer.from(data.subarray(3).map((b) => b ^ 0x5a)).toString('utf8');
+      },
+    },
+    notifications: {
+      isSupported: () => opts.notificationsSupported !== false,
+      show(n) {
+        if (opts.notificationsSupported === false) return;
+        control.notifications.push(n);
+      },
+    },
+    tray: {
+      create(iconPath) {
+        if (opts.trayAvailable === false) return null;
+        let clickCb: () => void = () => {};
+        const t: DoubleTray = {
+          tooltip: '',
+          image: iconPath,
+          menu: [],
+          destroyed: false,
+          setToolTip: (s) => { t.tooltip = s; },
+          setImage: (p) => { t.image = p; },
+          setMenu: (items) => { t.menu = items; },
+          onClick: (cb) => { clickCb = cb; },
+          destroy: () => { t.destroyed = true; },
+          click: () => clickCb(),
+        };
+        control.trays.push(t);
+        return t;
+      },
+      onThemeChange: (cb) => themeListeners.add(cb),
+    },
+    loginItem: {
+      get: async () => control.loginItem,
+      set: async (v) => { control.loginItem = v; },
+    },
+    shell: {
+      openExternal: async (u) => { control.opened.push(u); },
+      openPath: async (p) => { control.openedPaths.push(p); return ''; },
+    },
+    screen: {
+      async capture() {
+        control.captures++;
+        return Buffer.from('89504e470d0a1a0a', 'hex');
+      },
+      async resizeToJpeg(png) {
+        return Buffer.concat([Buffer.from([0xff, 0xd8]), png]);
+      },
+    },
+    http: {
+      async request(req) {
+        control.httpRequests.push(req);
+        return await control.httpHandler(req);
+      },
+      async stream(req): Promise<HttpStreamResponse> {
+        control.httpRequests.push(req);
+        const r = await control.httpHandler(req);
+        return {
+          status: r.status,
+          headers: r.headers,
+          body: (async function* () { yield Buffer.from(r.text); })(),
+        };
+      },
+    },
+    processes: runner,
+    control,
+  };
+  return rt;
+}
+
+export function senderDe(w: { id: number }, url: string, isTopFrame = true): Sender {
+  return { windowId: w.id, isTopFrame, url };
+}
