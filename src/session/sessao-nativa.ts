@@ -1,0 +1,227 @@
+// The main process's own session with the server: a pair of tokens for this computer,
+// renewed here without any page. Pure: the HTTP call, the clock and the change callback are
+// handed in, so every rule below can be driven by a test.
+
+/** Renew when less than this is left: the exit-gate poll and a reconnection must never read a token about to die. */
+export const MARGEM_MS = 180000;
+
+const VALIDADE_PADRAO_S = 900;
+
+export type ResultadoRenovacao = 'ok' | 'sem-renovacao' | 'encerrada' | 'antigo' | 'offline';
+
+export interface EstadoSessao {
+  readonly acesso: string | null;
+  readonly renovacao: string | null;
+  /** Milliseconds since the epoch; 0 when no expiry was recorded. */
+  readonly expiraEm: number;
+  readonly email: string | null;
+  readonly isAdmin: boolean;
+}
+
+export interface RegistroDisco {
+  token: string | null;
+  renovacao: string | null;
+  expiraEm: number;
+  email: string | null;
+  isAdmin: boolean;
+  tokenType: 'nativo' | 'web-bridge';
+  issuedAt: number;
+}
+
+export interface RespostaSessao {
+  status: number;
+  data: unknown;
+}
+
+/** Answers every HTTP status; rejects only when no answer arrives. */
+export type HttpSessao = (metodo: string, caminho: string, corpo?: unknown) => Promise<RespostaSessao>;
+
+export interface SessaoNativa {
+  carregar(cfg: unknown): void;
+  paraDisco(): RegistroDisco;
+  aplicar(d: unknown): boolean;
+  aplicarSoAcesso(token: string, email: string | null | undefined, isAdmin: boolean, expiraEmMs?: number, login?: boolean): void;
+  esquecer(): void;
+  precisaCanal(): boolean;
+  precisaRenovar(): boolean;
+  renovar(): Promise<ResultadoRenovacao>;
+  garantir(): Promise<ResultadoRenovacao>;
+  readonly acesso: string | null;
+  readonly email: string | null;
+  readonly isAdmin: boolean;
+  readonly expiraEm: number;
+  readonly temRenovacao: boolean;
+}
+
+const VAZIO: EstadoSessao = Object.freeze({ acesso: null, renovacao: null, expiraEm: 0, email: null, isAdmin: false });
+
+function texto(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+function numero(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+function comoObjeto(v: unknown): Record<string, unknown> | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/**
+ * Keeps only what a device list can show safely, so a host name never carries markup or
+ * control characters to the server.
+ */
+export function nomeDoAparelho(hostname: string | null | undefined): string {
+  if (typeof hostname !== 'string') return '';
+  return hostname.replace(/[^A-Za-z0-9_ .,()+-]/g, '').slice(0, 60);
+}
+
+export function criar(
+  http: HttpSessao,
+  agora: () => number = () => Date.now(),
+  aoMudar: (estado: EstadoSessao) => void = () => {},
+): SessaoNativa {
+  let estado: EstadoSessao = VAZIO;
+  let emAndamento: Promise<ResultadoRenovacao> | null = null;
+  let servidorAntigo = false;
+
+  const substituir = (novo: EstadoSessao) => {
+    estado = Object.freeze({ ...novo });
+    try {
+      aoMudar(estado);
+    } catch {
+      // Writing the change out is the listener's concern; the new state already stands.
+    }
+  };
+
+  const aplicar = (d: unknown): boolean => {
+    const r = comoObjeto(d);
+    const acesso = r ? texto(r.acesso) : null;
+    if (!r || !acesso) return false;
+    const s = numero(r.expira_em_s);
+    const validadeS = s > 0 ? s : VALIDADE_PADRAO_S;
+    substituir({
+      acesso,
+      renovacao: texto(r.renovacao) ?? estado.renovacao,
+      expiraEm: agora() + 1000 * validadeS,
+      email: texto(r.email) ?? estado.email,
+      isAdmin: 'is_admin' in r && r.is_admin !== undefined ? Boolean(r.is_admin) : estado.isAdmin,
+    });
+    return true;
+  };
+
+  const precisaRenovar = (): boolean => {
+    if (!estado.acesso) return true;
+    if (estado.expiraEm === 0) return estado.renovacao !== null;
+    return estado.expiraEm - agora() < MARGEM_MS;
+  };
+
+  const executarRenovacao = async (enviada: string): Promise<ResultadoRenovacao> => {
+    let resposta: RespostaSessao;
+    try {
+      // Always leave the current turn first, so the renewal in flight is registered
+      // before anything about it can settle.
+      resposta = await Promise.resolve().then(() => http('POST', '/api/sessao/renovar', { renovacao: enviada }));
+    } catch {
+      return 'offline';
+    }
+    const corpo = comoObjeto(resposta?.data);
+    if (resposta.status === 200 && corpo?.sucesso === true && texto(corpo.acesso)) {
+      // A logout, a login or a pair from the page may have replaced the session while this
+      // request was out. Such an answer belongs to a session that no longer stands here:
+      // applying it would bring back a session the user ended, or mix the old session's
+      // token into a new one. It is dropped; the server-side leftover dies unused.
+      if (estado.renovacao !== enviada) return estado.renovacao ? 'ok' : 'sem-renovacao';
+      return aplicar(corpo) ? 'ok' : 'offline';
+    }
+    if (resposta.status === 404) {
+      servidorAntigo = true;
+      return 'antigo';
+    }
+    if (resposta.status === 401) {
+      if (estado.renovacao === enviada) substituir({ ...estado, acesso: null, renovacao: null, expiraEm: 0 });
+      return 'encerrada';
+    }
+    return 'offline';
+  };
+
+  const renovar = (): Promise<ResultadoRenovacao> => {
+    if (emAndamento) return emAndamento;
+    const enviada = estado.renovacao;
+    if (!enviada) return Promise.resolve('sem-renovacao');
+    const corrida = executarRenovacao(enviada).finally(() => {
+      if (emAndamento === corrida) emAndamento = null;
+    });
+    emAndamento = corrida;
+    return corrida;
+  };
+
+  return {
+    carregar(cfg) {
+      const r = comoObjeto(cfg);
+      if (!r) return;
+      const exp = numero(r.expiraEm);
+      estado = Object.freeze({
+        acesso: texto(r.token),
+        renovacao: texto(r.renovacao),
+        expiraEm: Number.isFinite(exp) ? exp : 0,
+        email: texto(r.email),
+        isAdmin: Boolean(r.isAdmin),
+      });
+    },
+    paraDisco() {
+      return {
+        token: estado.acesso,
+        renovacao: estado.renovacao,
+        expiraEm: estado.expiraEm,
+        email: estado.email,
+        isAdmin: estado.isAdmin,
+        tokenType: estado.renovacao ? 'nativo' : 'web-bridge',
+        issuedAt: agora(),
+      };
+    },
+    aplicar,
+    aplicarSoAcesso(token, email, isAdmin, expiraEmMs = 0, login = false) {
+      // An empty token is no session at all; keeping what is held loses nothing.
+      if (!texto(token)) return;
+      const novoEmail = texto(email);
+      const outraConta = !!novoEmail && !!estado.email && novoEmail.toLowerCase() !== estado.email.toLowerCase();
+      const exp = numero(expiraEmMs);
+      substituir({
+        acesso: token,
+        renovacao: login || outraConta ? null : estado.renovacao,
+        expiraEm: exp > 0 ? exp : 0,
+        email: novoEmail ?? estado.email,
+        isAdmin: Boolean(isAdmin),
+      });
+    },
+    esquecer() {
+      substituir(VAZIO);
+    },
+    precisaCanal() {
+      return !servidorAntigo && !estado.renovacao;
+    },
+    precisaRenovar,
+    renovar,
+    garantir() {
+      return precisaRenovar() ? renovar() : Promise.resolve('ok');
+    },
+    get acesso() {
+      return estado.acesso;
+    },
+    get email() {
+      return estado.email;
+    },
+    get isAdmin() {
+      return estado.isAdmin;
+    },
+    get expiraEm() {
+      return estado.expiraEm;
+    },
+    get temRenovacao() {
+      return estado.renovacao !== null;
+    },
+  };
+}
