@@ -1,0 +1,183 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { createDoubleRuntime, type DoubleWindow } from '../platform/double.ts';
+import { criarJanelaPrincipal, ATRASO_ENTRADA_MS } from './janela-principal.ts';
+
+const API = 'https://app.selvanor.com.br';
+const SPLASH = 'data:text/html;base64,U1BMQVNI';
+const OFFLINE = 'data:text/html;base64,T0ZGTElORQ==';
+
+function montar(opts: { desenvolvimento?: boolean } = {}) {
+  const rt = createDoubleRuntime();
+  let saindo = false;
+  const marcas: string[] = [];
+  const watcher: string[] = [];
+  const erros: unknown[][] = [];
+  let avisos = 0;
+  const j = criarJanelaPrincipal({
+    runtime: rt,
+    apiUrl: API,
+    appEntryUrl: `${API}/login`,
+    desenvolvimento: opts.desenvolvimento ?? false,
+    icone: '/app/assets/icon.png',
+    splashUrl: SPLASH,
+    offlineUrl: OFFLINE,
+    estaSaindo: () => saindo,
+    logWatcher: (_n, m) => watcher.push(m),
+    logErro: (...a) => erros.push(a),
+    marcarSaida: (m) => marcas.push(m),
+    enviarAvisoAtualizacao: () => avisos++,
+  });
+  return { rt, j, marcas, watcher, erros, avisos: () => avisos, sair: () => (saindo = true) };
+}
+
+test('the window opens hidden behind the splash, then the entry page 1200 ms later', async () => {
+  const { rt, j } = montar();
+  const w = j.createWindow() as DoubleWindow;
+  assert.equal(w.options.show, false);
+  assert.deepEqual([w.options.width, w.options.height, w.options.minWidth, w.options.minHeight], [1400, 900, 1200, 700]);
+  assert.equal(w.options.backgroundColor, '#423c30');
+  assert.equal(w.options.bridge, 'painel');
+  assert.ok(w.calls.includes('removeMenu'));
+  assert.deepEqual(w.loads, [SPLASH]);
+  await rt.clock.advance(ATRASO_ENTRADA_MS - 1);
+  assert.deepEqual(w.loads, [SPLASH]);
+  await rt.clock.advance(1);
+  assert.deepEqual(w.loads, [SPLASH, `${API}/login`]);
+  assert.equal(w.isVisible(), false);
+  w.emitReadyToShow();
+  w.emitReadyToShow();
+  assert.equal(w.calls.filter((c) => c === 'show').length, 1);
+  assert.ok(!w.calls.includes('openDevTools'));
+});
+
+test('developer tools open only in development', () => {
+  const { j } = montar({ desenvolvimento: true });
+  const w = j.createWindow() as DoubleWindow;
+  w.emitReadyToShow();
+  assert.ok(w.calls.includes('openDevTools'));
+});
+
+test('a window destroyed during the splash does not load the entry page', async () => {
+  const { rt, j, sair } = montar();
+  const w = j.createWindow() as DoubleWindow;
+  sair();
+  w.close();
+  await rt.clock.advance(ATRASO_ENTRADA_MS);
+  assert.deepEqual(w.loads, [SPLASH]);
+  assert.equal(j.mainWindow(), null);
+});
+
+test('load failures bring the no-connection page only for real failures of the page itself', () => {
+  const casos: [string, { errorCode: number; url: string; isMainFrame?: boolean }, boolean][] = [
+    ['refused connection', { errorCode: -102, url: `${API}/login` }, true],
+    ['name not resolved', { errorCode: -105, url: `${API}/dashboard` }, true],
+    ['aborted load', { errorCode: -3, url: `${API}/login` }, false],
+    ['the splash itself', { errorCode: -2, url: SPLASH }, false],
+    ['the offline page itself', { errorCode: -2, url: OFFLINE }, false],
+    ['a frame inside the page', { errorCode: -102, url: 'https://widget.example/', isMainFrame: false }, false],
+  ];
+  for (const [nome, falha, offline] of casos) {
+    const { j, erros } = montar();
+    const w = j.createWindow() as DoubleWindow;
+    w.emitLoadFailed(falha);
+    assert.equal(w.loads.at(-1) === OFFLINE, offline, nome);
+    assert.equal(erros.length, offline ? 1 : 0, nome);
+    if (offline) assert.deepEqual(erros[0].slice(0, 1), ['[did-fail-load]'], nome);
+  }
+});
+
+test('new windows: the service stays in the agent, the web goes to the browser, the rest nowhere', () => {
+  const casos: [string, 'allow' | 'deny', string | null][] = [
+    [`${API}/dashboard?x=1`, 'allow', null],
+    ['https://www.biblegateway.com/', 'deny', 'https://www.biblegateway.com/'],
+    ['http://example.com/a', 'deny', 'http://example.com/a'],
+    ['mailto:ajuda@selvanor.com.br', 'deny', 'mailto:ajuda@selvanor.com.br'],
+    [`${API}:444/`, 'deny', `${API}:444/`],
+    ['file:///etc/passwd', 'deny', null],
+    ['javascript:alert(1)', 'deny', null],
+    ['selvanor://abrir', 'deny', null],
+    ['not a url', 'deny', null],
+  ];
+  for (const [url, decisao, externo] of casos) {
+    const { rt, j } = montar();
+    const w = j.createWindow() as DoubleWindow;
+    assert.equal(w.emitNewWindow(url), decisao, url);
+    assert.deepEqual(rt.control.opened, externo ? [externo] : [], url);
+  }
+});
+
+test('closing hides the window until the agent really quits', () => {
+  const { j, sair } = montar();
+  const w = j.createWindow() as DoubleWindow;
+  w.emitReadyToShow();
+  assert.equal(w.emitClose(), false);
+  assert.equal(w.isVisible(), false);
+  assert.equal(j.mainWindow(), w);
+  sair();
+  assert.equal(w.emitClose(), true);
+  assert.equal(j.mainWindow(), null);
+});
+
+test('the end of the OS session writes the exit mark', () => {
+  const { j, marcas, watcher } = montar();
+  const w = j.createWindow() as DoubleWindow;
+  w.emitSessionEnd('');
+  w.emitSessionEnd('logoff');
+  assert.deepEqual(marcas, ['session-end', 'session-end']);
+  assert.deepEqual(watcher, ['[GUARDA] session-end (?) — marcando saída', '[GUARDA] session-end (logoff) — marcando saída']);
+});
+
+test('shortcuts act on the page and are consumed; other keys reach it', () => {
+  const { j } = montar();
+  const w = j.createWindow() as DoubleWindow;
+  const loadsAntes = w.loads.length;
+  assert.equal(w.emitKey({ key: 'F5' }), true);
+  assert.equal(w.loads.length, loadsAntes + 1);
+  for (let i = 0; i < 3; i++) assert.equal(w.emitKey({ key: '=', control: true }), true);
+  assert.equal(w.getZoomLevel(), 1.5);
+  assert.equal(w.emitKey({ key: '0', control: true }), true);
+  assert.equal(w.getZoomLevel(), 0);
+  assert.equal(w.emitKey({ key: 'a', control: true }), false);
+  assert.equal(w.emitKey({ key: 'R', control: true, shift: true }), false);
+});
+
+test('every finished load asks for the update banner', () => {
+  const { j, avisos } = montar();
+  const w = j.createWindow() as DoubleWindow;
+  w.emitLoadFinished();
+  w.emitLoadFinished();
+  assert.equal(avisos(), 2);
+});
+
+test('abrirPainelEm brings the dashboard up at a section', async () => {
+  // A minimised window is restored, shown, focused and sent to the section.
+  {
+    const { j } = montar();
+    const w = j.createWindow() as DoubleWindow;
+    w.minimize();
+    j.abrirPainelEm('/dashboard?section=espiritual');
+    assert.deepEqual(w.calls.filter((c) => ['restore', 'show', 'focus'].includes(c)), ['restore', 'show', 'focus']);
+    assert.equal(w.loads.at(-1), `${API}/dashboard?section=espiritual`);
+  }
+  // With no window, one is created, and after its splash it goes to the section rather than the login.
+  {
+    const { rt, j, sair } = montar();
+    const w = j.createWindow() as DoubleWindow;
+    sair();
+    w.close();
+    assert.equal(j.mainWindow(), null);
+    j.abrirPainelEm('/dashboard?vigilia=pedir');
+    const nova = j.mainWindow() as DoubleWindow;
+    assert.notEqual(nova, w);
+    assert.equal(nova.isVisible(), true);
+    await rt.clock.advance(ATRASO_ENTRADA_MS);
+    assert.deepEqual(nova.loads, [SPLASH, `${API}/dashboard?vigilia=pedir`]);
+  }
+});
+
+test('trazerParaFrente never creates a window', () => {
+  const { rt, j } = montar();
+  j.trazerParaFrente();
+  assert.equal(rt.windows.created.length, 0);
+});

@@ -1,0 +1,141 @@
+// The main window: the service's dashboard behind a splash, the no-connection page when a
+// load fails, new windows kept in their place, close that only hides, and the shortcuts.
+import type { AgentWindow, LoadFailure, Runtime } from '../platform/port.ts';
+import { acaoDoAtalho, proximoZoom } from './atalhos.ts';
+
+export const ATRASO_ENTRADA_MS = 1200;
+const ERRO_ABORTADO = -3;
+
+export interface JanelaPrincipalDeps {
+  runtime: Pick<Runtime, 'windows' | 'shell' | 'clock'>;
+  apiUrl: string;
+  appEntryUrl: string;
+  desenvolvimento: boolean;
+  icone: string;
+  splashUrl: string;
+  offlineUrl: string;
+  estaSaindo(): boolean;
+  logWatcher(nivel: 'log' | 'warn' | 'error', msg: string): void;
+  logErro(...args: unknown[]): void;
+  marcarSaida(motivo: string): void;
+  enviarAvisoAtualizacao(): void;
+}
+
+export interface JanelaPrincipal {
+  createWindow(): AgentWindow;
+  abrirPainelEm(caminho: string): void;
+  /** Restored, shown and focused, when there is one; never creates it. */
+  trazerParaFrente(): void;
+  mainWindow(): AgentWindow | null;
+}
+
+export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
+  let mainWindow: AgentWindow | null = null;
+  const origemServico = new URL(d.apiUrl).origin;
+
+  function decidirNovaJanela(url: string): 'allow' | 'deny' {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return 'deny';
+    }
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin === origemServico) return 'allow';
+    if (u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'mailto:') {
+      d.runtime.shell.openExternal(u.href).catch(() => {});
+    }
+    return 'deny';
+  }
+
+  function aoFalharCarga(win: AgentWindow, f: LoadFailure) {
+    if (f.errorCode === ERRO_ABORTADO || f.url.startsWith('data:')) return;
+    // A failing frame inside the dashboard (an embed, a widget) must not replace the
+    // whole dashboard with the no-connection page.
+    if (!f.isMainFrame) return;
+    if (win.isDestroyed()) return;
+    d.logErro('[did-fail-load]', f.errorCode, f.errorDescription, f.url);
+    win.loadURL(d.offlineUrl).catch(() => {});
+  }
+
+  function aplicarAtalhos(win: AgentWindow) {
+    win.onBeforeKey((input) => {
+      const acao = acaoDoAtalho(input);
+      if (!acao) return false;
+      if (acao === 'recarregar') win.reload();
+      else win.setZoomLevel(proximoZoom(win.getZoomLevel(), acao));
+      return true;
+    });
+  }
+
+  function criar(destino: string): AgentWindow {
+    const win = d.runtime.windows.create({
+      width: 1400,
+      height: 900,
+      minWidth: 1200,
+      minHeight: 700,
+      icon: d.icone,
+      backgroundColor: '#423c30',
+      show: false,
+      bridge: 'painel',
+    });
+    mainWindow = win;
+    win.removeMenu();
+    aplicarAtalhos(win);
+    win.setNewWindowHandler(decidirNovaJanela);
+    win.onLoadFailed((f) => aoFalharCarga(win, f));
+    win.onLoadFinished(() => d.enviarAvisoAtualizacao());
+    let mostrada = false;
+    win.onReadyToShow(() => {
+      if (mostrada || win.isDestroyed()) return;
+      mostrada = true;
+      win.show();
+      if (d.desenvolvimento) win.openDevTools();
+    });
+    win.onClose((veto) => {
+      if (d.estaSaindo()) return;
+      veto();
+      win.hide();
+    });
+    win.onClosed(() => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    win.onSessionEnd((motivo) => {
+      d.logWatcher('warn', `[GUARDA] session-end (${motivo || '?'}) — marcando saída`);
+      d.marcarSaida('session-end');
+    });
+
+    win.loadURL(d.splashUrl).catch(() => {});
+    d.runtime.clock.setTimeout(() => {
+      if (win.isDestroyed()) return;
+      win.loadURL(destino).catch((e: Error) => d.logErro('[createWindow]', e?.message ?? e));
+    }, ATRASO_ENTRADA_MS);
+    return win;
+  }
+
+  function trazerParaFrente() {
+    const win = mainWindow;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  return {
+    createWindow: () => criar(d.appEntryUrl),
+    abrirPainelEm(caminho) {
+      const destino = d.apiUrl + caminho;
+      if (!mainWindow || mainWindow.isDestroyed()) {
+        // A new window goes from its splash straight to the section, not to the login
+        // page, which would otherwise replace it 1200 ms later.
+        const win = criar(destino);
+        win.show();
+        win.focus();
+        return;
+      }
+      trazerParaFrente();
+      mainWindow.loadURL(destino).catch((e: Error) => d.logErro('[abrirPainelEm]', e?.message ?? e));
+    },
+    trazerParaFrente,
+    mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+  };
+}
