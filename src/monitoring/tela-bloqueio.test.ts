@@ -1,0 +1,146 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { createDoubleRuntime, type DoubleWindow } from '../platform/double.ts';
+import { criarTelaBloqueio, URL_CVV } from './tela-bloqueio.ts';
+import { FRASE, VERSICULO_RESERVA, type Catalogo } from './acolhimento.ts';
+import type { DadosBloqueio } from '../shell/canais.ts';
+
+const catalogo: Catalogo = {
+  versao: 'abc',
+  itens: [
+    { texto: 'Vigiai e orai.', referencia: 'Mateus 26:41', temas: ['tentacao'], curto: true },
+    { texto: 'O Senhor é a minha força.', referencia: 'Salmo 28:7', temas: ['forca'], curto: true },
+  ],
+};
+
+function montar(opts: { notificacoes?: boolean; catalogo?: Catalogo | null } = {}) {
+  const rt = createDoubleRuntime({ notificationsSupported: opts.notificacoes });
+  const paineis: string[] = [];
+  const avisos: unknown[][] = [];
+  const t = criarTelaBloqueio({
+    runtime: rt,
+    paginaBloqueio: '/app/dist/pages/tela-bloqueio.html',
+    icone: '/app/assets/icon.png',
+    catalogo: opts.catalogo === undefined ? catalogo : opts.catalogo,
+    aleatorio: () => 0,
+    abrirPainelEm: (c) => paineis.push(c),
+    avisar: (...a) => avisos.push(a),
+  });
+  return { rt, t, paineis, avisos };
+}
+
+const ultimoDado = (w: DoubleWindow) => w.pushes.filter((p) => p.channel === 'bloqueio-dados').at(-1)?.payload as DadosBloqueio;
+
+test('the lock window is created hidden and shown only once its page has the texts', () => {
+  const { rt, t } = montar();
+  t.mostrarTelaBloqueio({ tipo: 'conteudo', nome: 'Chrome', fechou: true });
+  const w = rt.windows.created[0];
+  assert.equal(rt.windows.created.length, 1);
+  const o = w.options;
+  assert.deepEqual(
+    [o.width, o.height, o.frame, o.transparent, o.resizable, o.minimizable, o.maximizable, o.fullscreenable, o.alwaysOnTop, o.skipTaskbar, o.title, o.show, o.bridge],
+    [440, 680, false, true, false, false, false, false, true, false, 'Selvanor', false, 'bloqueio'],
+  );
+  assert.deepEqual(w.loads, ['file:///app/dist/pages/tela-bloqueio.html']);
+  assert.equal(w.isVisible(), false);
+  assert.equal(w.pushes.length, 0);
+  w.emitLoadFinished();
+  assert.equal(w.isVisible(), true);
+  const d = ultimoDado(w);
+  assert.equal(d.frase, FRASE);
+  assert.equal(d.oQueHouve, 'Fechamos o Chrome. Seus outros programas continuam abertos.');
+  assert.deepEqual(d.versiculo, { texto: 'Vigiai e orai.', referencia: 'Mateus 26:41' });
+  assert.deepEqual(t._versiculosRecentes(), ['Mateus 26:41']);
+});
+
+test('a second block refreshes the one window; during its load the later texts win', () => {
+  const { rt, t } = montar();
+  t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+  t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Discord', fechou: true });
+  const w = rt.windows.created[0];
+  assert.equal(w.isVisible(), false, 'not shown empty while the page loads');
+  w.emitLoadFinished();
+  assert.equal(rt.windows.created.length, 1);
+  assert.match(ultimoDado(w).oQueHouve, /Discord/);
+  t.mostrarTelaBloqueio({ tipo: 'navegador', nome: 'Opera', fechou: true });
+  assert.equal(rt.windows.created.length, 1);
+  assert.match(ultimoDado(w).oQueHouve, /Opera/);
+  assert.ok(w.calls.slice(-2).join() === 'show,focus');
+});
+
+test('the lock window refuses new windows and navigation away from its page', () => {
+  const { rt, t } = montar();
+  t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+  const w = rt.windows.created[0];
+  assert.equal(w.emitNewWindow('https://cvv.org.br/'), 'deny');
+  assert.equal(w.emitWillNavigate('https://evil.example/'), false);
+  assert.equal(w.emitWillNavigate('file:///app/dist/pages/tela-bloqueio.html'), true);
+});
+
+test('the four actions, and nothing else', () => {
+  const casos: [unknown, string[], boolean, string[]][] = [
+    ['cvv', [], true, [URL_CVV]],
+    ['espiritual', ['/dashboard?section=espiritual'], false, []],
+    ['oracao', ['/dashboard?vigilia=pedir'], false, []],
+    ['fechar', [], false, []],
+    ['abrir', [], true, []],
+    ['https://evil.example/', [], true, []],
+    [{ acao: 'fechar' }, [], true, []],
+  ];
+  for (const [nome, paineisEsperados, abertaDepois, externos] of casos) {
+    const { rt, t, paineis } = montar();
+    t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+    rt.windows.created[0].emitLoadFinished();
+    t.tratarAcao(nome);
+    assert.deepEqual(paineis, paineisEsperados, String(nome));
+    assert.equal(t.telaBloqueio() !== null, abertaDepois, String(nome));
+    assert.deepEqual(rt.control.opened, externos, String(nome));
+  }
+});
+
+test('an action with no lock window does nothing', () => {
+  const { t, paineis } = montar();
+  t.tratarAcao('espiritual');
+  assert.deepEqual(paineis, []);
+});
+
+test('closing an old window does not forget the current one', () => {
+  const { rt, t } = montar();
+  t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+  const primeira = rt.windows.created[0];
+  primeira.emitLoadFinished();
+  t.tratarAcao('fechar');
+  t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+  assert.equal(rt.windows.created.length, 2);
+  assert.equal(t.telaBloqueio(), rt.windows.created[1]);
+});
+
+test('a lock page that fails to load turns into a desktop notification, and the next block tries again', () => {
+  const { rt, t } = montar();
+  t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+  rt.windows.created[0].emitLoadFailed({ errorCode: -6, url: 'file:///app/dist/pages/tela-bloqueio.html' });
+  assert.equal(rt.control.notifications.length, 1);
+  assert.equal(rt.control.notifications[0].body, 'Fechamos o Steam. Seus outros programas continuam abertos. Steam está na sua lista de apps bloqueados.');
+  assert.equal(t.telaBloqueio(), null);
+  t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+  assert.equal(rt.windows.created.length, 2);
+});
+
+test('when the window cannot be made, a notification carries the texts', () => {
+  const { rt, t, avisos } = montar();
+  rt.windows.create = () => {
+    throw new Error('sem GPU');
+  };
+  t.mostrarTelaBloqueio({ tipo: 'conteudo', nome: '', fechou: false });
+  assert.equal(avisos[0][0], '[BLOQUEIO] tela de bloqueio falhou, aviso nativo no lugar:');
+  assert.deepEqual(rt.control.notifications.map((n) => [n.title, n.body]), [
+    ['Selvanor', 'Não deu para saber qual janela era, então nada foi fechado. Se o conteúdo ainda estiver na tela, feche a janela você mesmo. A análise da tela viu conteúdo impróprio.'],
+  ]);
+});
+
+test('without a catalogue the fallback verse is shown', () => {
+  const { rt, t } = montar({ catalogo: null });
+  t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+  rt.windows.created[0].emitLoadFinished();
+  assert.deepEqual(ultimoDado(rt.windows.created[0]).versiculo, { texto: VERSICULO_RESERVA.texto, referencia: VERSICULO_RESERVA.referencia });
+});
