@@ -1,0 +1,160 @@
+// The guard's one-value files: exit mark, heartbeat and the two pid files. Both processes
+// read them at any moment, so each is replaced whole; a file that is missing or damaged
+// simply reads as none.
+import { readFileSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../platform/timers.ts';
+import { writeFileWhole } from '../shell/atomic-file.ts';
+import { ARQUIVO_BATIMENTO, ARQUIVO_MARCA, ARQUIVO_PID_APP, ARQUIVO_PID_VIGIA } from './guarda-constantes.ts';
+
+export type MotivoSaida = 'gate' | 'prazo' | 'session-end' | 'atualizacao';
+
+/** As read from disk the reason may be anything; only the four above authorise an exit. */
+export interface Marca {
+  em?: string;
+  motivo?: string;
+  [outra: string]: unknown;
+}
+
+export function isoUtc(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function lerJson(caminho: string): unknown {
+  try {
+    return JSON.parse(readFileSync(caminho, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Best-effort whole-file write: a full disk or a locked folder must not stop either process. */
+export function tentarGravar(caminho: string, texto: string): boolean {
+  try {
+    writeFileWhole(caminho, texto);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function tentarApagar(caminho: string): boolean {
+  try {
+    unlinkSync(caminho);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+function ehObjeto(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// ---- exit mark
+
+export function caminhoMarca(userDataDir: string): string {
+  return join(userDataDir, ARQUIVO_MARCA);
+}
+
+/** Unlike the other writes, a failure here reaches the caller. */
+export function gravarMarca(userDataDir: string, marca: Marca, relogio: Clock = systemClock): Marca {
+  const em = typeof marca.em === 'string' && marca.em !== '' ? marca.em : isoUtc(relogio.now());
+  const escrita: Marca = { ...marca, em };
+  writeFileWhole(caminhoMarca(userDataDir), JSON.stringify(escrita));
+  return escrita;
+}
+
+export function lerMarca(userDataDir: string): Marca | null {
+  const v = lerJson(caminhoMarca(userDataDir));
+  return ehObjeto(v) ? (v as Marca) : null;
+}
+
+export function apagarMarca(userDataDir: string): boolean {
+  return tentarApagar(caminhoMarca(userDataDir));
+}
+
+/**
+ * The agent's `marcarSaida(motivo)`, bound to its own folder and clock. Answers whether the
+ * mark reached the disk; a failure is swallowed (the watchdog then simply does not know).
+ */
+export function criarMarcarSaida(userDataDir: string, relogio: Clock = systemClock): (motivo: MotivoSaida) => boolean {
+  return (motivo) => {
+    try {
+      gravarMarca(userDataDir, { motivo }, relogio);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+// ---- heartbeat
+
+export function caminhoBatimento(userDataDir: string): string {
+  return join(userDataDir, ARQUIVO_BATIMENTO);
+}
+
+export function bater(userDataDir: string, agoraMs?: number | null, relogio: Clock = systemClock): boolean {
+  const ms = typeof agoraMs === 'number' && Number.isFinite(agoraMs) && agoraMs !== 0 ? agoraMs : relogio.now();
+  return tentarGravar(caminhoBatimento(userDataDir), JSON.stringify({ ms }));
+}
+
+export function ultimoBatimento(userDataDir: string): number | null {
+  const v = lerJson(caminhoBatimento(userDataDir));
+  if (!ehObjeto(v)) return null;
+  return typeof v.ms === 'number' && Number.isFinite(v.ms) ? v.ms : null;
+}
+
+// ---- pid files
+
+function pidValido(pid: unknown): pid is number {
+  return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0;
+}
+
+function lerPidDe(caminho: string): number | null {
+  let texto: string;
+  try {
+    texto = readFileSync(caminho, 'utf8').trim();
+  } catch {
+    return null;
+  }
+  // Only plain decimal digits: "12.5", "1e3" or "0x10" name no process.
+  if (!/^\d+$/.test(texto)) return null;
+  const pid = Number(texto);
+  return pidValido(pid) ? pid : null;
+}
+
+function gravarPidEm(caminho: string, pid: number): boolean {
+  return pidValido(pid) && tentarGravar(caminho, String(pid));
+}
+
+/** The watchdog's pid file. */
+export function caminhoPid(userDataDir: string): string {
+  return join(userDataDir, ARQUIVO_PID_VIGIA);
+}
+
+export function gravarPid(userDataDir: string, pid: number): boolean {
+  return gravarPidEm(caminhoPid(userDataDir), pid);
+}
+
+export function lerPid(userDataDir: string): number | null {
+  return lerPidDe(caminhoPid(userDataDir));
+}
+
+export function apagarPid(userDataDir: string): boolean {
+  return tentarApagar(caminhoPid(userDataDir));
+}
+
+/** The agent's pid file. */
+export function caminhoAppPid(userDataDir: string): string {
+  return join(userDataDir, ARQUIVO_PID_APP);
+}
+
+export function gravarAppPid(userDataDir: string, pid: number): boolean {
+  return gravarPidEm(caminhoAppPid(userDataDir), pid);
+}
+
+export function lerAppPid(userDataDir: string): number | null {
+  return lerPidDe(caminhoAppPid(userDataDir));
+}
