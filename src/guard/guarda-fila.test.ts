@@ -94,9 +94,11 @@ test('a lock that never frees does not hold the incident back for ever', async (
 });
 
 const SCRIPT = fileURLToPath(new URL('./fixtures/enfileirar-em-lote.ts', import.meta.url));
+const RAIZ = fileURLToPath(new URL('../..', import.meta.url)); // where tsx resolves from
 
 function escritor(d: string, tipo: string, inicioIso: string, quantos: number) {
   const filho = spawn(process.execPath, ['--import', 'tsx', SCRIPT, d, tipo, inicioIso, String(quantos)], {
+    cwd: RAIZ,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   let saida = '';

@@ -66,9 +66,11 @@ function montar(cofre: SecureStorage, pasta = mkdtempSync(join(tmpdir(), 'sv-con
     aplicarSessao: (s) => sessoes.push(s),
     carregarCanal: (r) => canal.push(r),
   });
+  // Not even a fragment: a parser's message quotes a few characters of what it could not read.
+  const pedacos = [TOKEN, RENOVACAO].flatMap((s) => Array.from({ length: s.length - 5 }, (_, i) => s.slice(i, i + 6)));
   const semToken = () => {
     for (const l of linhas) {
-      assert.ok(!l.texto.includes(TOKEN) && !l.texto.includes(RENOVACAO), `token no log: ${l.texto}`);
+      assert.ok(!pedacos.some((p) => l.texto.includes(p)), `token no log: ${l.texto}`);
     }
   };
   return { pasta, config, linhas, sessoes, canal, semToken, erros: () => linhas.filter((l) => l.nivel === 'error') };
