@@ -1,0 +1,72 @@
+// A real headless Chromium for tests that need a web engine: pages, bridges, layout.
+// Every browser gets a fresh profile that is removed on close, and speaks over a pipe, so
+// no port is opened and nothing is left behind.
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+
+const NOMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser to run: SELVANOR_CHROMIUM, else the first Chromium on PATH. */
+export function acharChromium(): string {
+  const escolhido = process.env.SELVANOR_CHROMIUM;
+  if (escolhido) return escolhido;
+  for (const pasta of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const nome of NOMES) {
+      const caminho = join(pasta, nome);
+      try {
+        accessSync(caminho, constants.X_OK);
+        return caminho;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(`nenhum Chromium encontrado no PATH (${NOMES.join(', ')}); defina SELVANOR_CHROMIUM`);
+}
+
+export interface ChromiumDeTeste {
+  browser: Browser;
+  /** A new page with the given viewport. */
+  novaPagina(largura?: number, altura?: number): Promise<Page>;
+  fechar(): Promise<void>;
+}
+
+export async function abrirChromium(): Promise<ChromiumDeTeste> {
+  const perfil = mkdtempSync(join(tmpdir(), 'selvanor-chromium-'));
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${perfil}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  let browser: Browser;
+  try {
+    browser = await puppeteer.launch({ executablePath: acharChromium(), pipe: true, headless: true, args });
+  } catch (e) {
+    rmSync(perfil, { recursive: true, force: true });
+    throw e;
+  }
+  return {
+    browser,
+    async novaPagina(largura = 440, altura = 680) {
+      const page = await browser.newPage();
+      await page.setViewport({ width: largura, height: altura });
+      // tsx compiles test files keeping function names through a `__name` helper, and the
+      // functions handed to page.evaluate carry calls to it into the page.
+      await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
+      return page;
+    },
+    async fechar() {
+      try {
+        await browser.close();
+      } finally {
+        rmSync(perfil, { recursive: true, force: true });
+      }
+    },
+  };
+}
