@@ -1,0 +1,165 @@
+// How many apps the agent closed per local day, for the account's statistics. Only counts
+// and dates live here, never which app. The server keeps the highest total it saw per day,
+// so sending a day's total again can never inflate it; what matters is not losing one.
+import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Clock } from '../platform/timers.ts';
+
+export const INTERVALO_MS = 300000;
+export const ARQUIVO_METRICAS = 'metricas.json';
+const MAX_PENDENTES = 3;
+
+export interface RegistroDia {
+  dia: string;
+  apps_fechados: number;
+}
+
+interface Contador {
+  dia: string;
+  fechados: number;
+  enviadoTotal: number;
+  enviadoEm: number;
+  pendentes: RegistroDia[];
+}
+
+export interface OpcoesMetricas {
+  /** The local calendar day of an instant; the computer's time zone by default. */
+  diaLocal?: (ms: number) => string;
+  /** Told when a save fails; the counter itself goes on regardless. */
+  aviso?: (msg: string) => void;
+}
+
+const DIA_RE = /^\d{4}-\d{2}-\d{2}$/;
+
+export function diaLocalDe(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+function contagem(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0;
+}
+
+function registroValido(v: unknown): v is RegistroDia {
+  if (!v || typeof v !== 'object') return false;
+  const r = v as Record<string, unknown>;
+  return typeof r.dia === 'string' && DIA_RE.test(r.dia) && typeof r.apps_fechados === 'number' && Number.isFinite(r.apps_fechados);
+}
+
+export function criarMetricas() {
+  let arquivo: string | null = null;
+  let relogio: Pick<Clock, 'now'> | null = null;
+  let diaLocal = diaLocalDe;
+  let aviso: (msg: string) => void = () => {};
+  let c: Contador | null = null;
+
+  const hoje = () => diaLocal(relogio!.now());
+  const novo = (): Contador => ({ dia: hoje(), fechados: 0, enviadoTotal: 0, enviadoEm: 0, pendentes: [] });
+
+  function ler(caminho: string): Contador {
+    let bruto: unknown;
+    try {
+      bruto = JSON.parse(readFileSync(caminho, 'utf8'));
+    } catch {
+      return novo();
+    }
+    if (!bruto || typeof bruto !== 'object' || Array.isArray(bruto)) return novo();
+    const o = bruto as Record<string, unknown>;
+    const pendentes = Array.isArray(o.pendentes)
+      ? o.pendentes.filter(registroValido).map((r) => ({ dia: r.dia, apps_fechados: contagem(r.apps_fechados) }))
+      : [];
+    return {
+      dia: typeof o.dia === 'string' && DIA_RE.test(o.dia) ? o.dia : hoje(),
+      fechados: contagem(o.fechados),
+      enviadoTotal: contagem(o.enviadoTotal),
+      enviadoEm: contagem(o.enviadoEm),
+      pendentes: pendentes.slice(-MAX_PENDENTES),
+    };
+  }
+
+  function _salvar(): void {
+    if (!arquivo || !c) return;
+    // Whole file through a temporary beside it: a crash mid-write leaves the old count.
+    const tmp = `${arquivo}.${process.pid}.tmp`;
+    try {
+      writeFileSync(tmp, JSON.stringify(c), 'utf8');
+      renameSync(tmp, arquivo);
+    } catch (e) {
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // nothing was left behind
+      }
+      aviso(`[METRICAS] não foi possível salvar ${ARQUIVO_METRICAS}: ${(e as Error)?.message ?? String(e)}`);
+    }
+  }
+
+  function _virarDia(): void {
+    if (!c) return;
+    const d = hoje();
+    if (c.dia === d) return;
+    if (c.fechados > c.enviadoTotal) c.pendentes.push({ dia: c.dia, apps_fechados: c.fechados });
+    c.pendentes = c.pendentes.slice(-MAX_PENDENTES);
+    c.dia = d;
+    c.fechados = 0;
+    c.enviadoTotal = 0;
+  }
+
+  return {
+    iniciar(pastaUserData: string, clock: Pick<Clock, 'now'>, opcoes: OpcoesMetricas = {}): void {
+      relogio = clock;
+      diaLocal = opcoes.diaLocal ?? diaLocalDe;
+      aviso = opcoes.aviso ?? (() => {});
+      arquivo = join(pastaUserData, ARQUIVO_METRICAS);
+      try {
+        mkdirSync(pastaUserData, { recursive: true });
+      } catch {
+        // the first save will say why
+      }
+      c = ler(arquivo);
+    },
+
+    contarAppFechado(): void {
+      try {
+        if (!c) return;
+        _virarDia();
+        c.fechados += 1;
+        _salvar();
+      } catch {
+        // the closing that called us must never feel the counter
+      }
+    },
+
+    paraEnvio(): RegistroDia[] | null {
+      if (!c || !relogio) return null;
+      _virarDia();
+      const cresceu = c.fechados > c.enviadoTotal;
+      const vencido = relogio.now() - c.enviadoEm >= INTERVALO_MS;
+      if (c.pendentes.length === 0 && !(cresceu && vencido)) return null;
+      const lista = c.pendentes.map((r) => ({ ...r }));
+      if (cresceu) lista.push({ dia: c.dia, apps_fechados: c.fechados });
+      return lista.length ? lista : null;
+    },
+
+    confirmado(lista: readonly RegistroDia[]): void {
+      if (!c || !relogio || !Array.isArray(lista)) return;
+      const dias = new Set<string>();
+      for (const r of lista) {
+        if (!registroValido(r)) continue;
+        dias.add(r.dia);
+        if (r.dia === c.dia) c.enviadoTotal = Math.max(c.enviadoTotal, contagem(r.apps_fechados));
+      }
+      c.pendentes = c.pendentes.filter((p) => !dias.has(p.dia));
+      c.enviadoEm = relogio.now();
+      _salvar();
+    },
+
+    /** A copy of the counter, for the developer tools and tests. */
+    estado(): Contador | null {
+      return c ? { ...c, pendentes: c.pendentes.map((r) => ({ ...r })) } : null;
+    },
+  };
+}
+
+export type Metricas = ReturnType<typeof criarMetricas>;

@@ -1,0 +1,74 @@
+// The names no path of the agent ever closes. They are fixed here on purpose: no setting,
+// file or server message may widen what the agent is allowed to kill.
+
+/** What the agent's own process is called when it runs from a development build. */
+export const NOME_EXECUTAVEL_DEV = 'electron';
+
+export const PROTECTED_PROCESSES: ReadonlySet<string> = new Set([
+  // the agent itself
+  'selvanor', 'selvanor-desktop', NOME_EXECUTAVEL_DEV,
+  // OS shells and core processes
+  'explorer', 'finder', 'gnome-shell', 'plasmashell', 'kwin', 'kwin_x11', 'dwm', 'csrss', 'winlogon', 'services', 'sihost',
+  // Windows system apps
+  'taskmgr', 'settingshost', 'systemsettings', 'lockapp', 'startmenuexperiencehost', 'searchhost',
+  'shellexperiencehost', 'applicationframehost', 'textinputhost', 'sihostapp',
+  // macOS system apps
+  'systempreferences', 'system settings', 'systemuiserver', 'dock', 'controlcenter', 'notificationcenter',
+  // Linux settings apps
+  'gnome-control-center', 'systemsettings5', 'xfsettingsd',
+]);
+
+/** Communication and emergency apps: never closed, whatever an old server row says. */
+export const INTOCAVEIS_COMUNICACAO: ReadonlySet<string> = new Set(['whatsapp.root', 'signal', 'phoneexperiencehost']);
+
+/** Untouchable by default; the account may release them. */
+export const INTOCAVEIS_REMOVIVEIS: ReadonlySet<string> = new Set(['telegram']);
+
+/** Lowercase and one trailing ".exe" off; nothing else, so "a b.exe " stays distinct from "a b". */
+export function normalizeProcessName(name: string | null | undefined): string {
+  if (!name) return '';
+  const lower = String(name).toLowerCase();
+  return lower.endsWith('.exe') ? lower.slice(0, -4) : lower;
+}
+
+export interface Protecao {
+  isProtected(processName: string | null | undefined): boolean;
+  isIntocavel(processName: string | null | undefined): boolean;
+  setTelegramIntocavel(valor: unknown): void;
+  readonly telegramIntocavel: boolean;
+  /**
+   * Extra names of the agent's own processes known only at run time (the web engine's
+   * helpers, the interpreter of a development run). They widen the protected set only.
+   */
+  definirNomesProprios(nomes: readonly string[]): void;
+}
+
+export function criarProtecao(): Protecao {
+  let telegramIntocavel = true;
+  let nomesProprios = new Set<string>();
+
+  function isIntocavel(processName: string | null | undefined): boolean {
+    const n = normalizeProcessName(processName);
+    if (!n) return false;
+    return INTOCAVEIS_COMUNICACAO.has(n) || (telegramIntocavel && INTOCAVEIS_REMOVIVEIS.has(n));
+  }
+
+  return {
+    isProtected(processName) {
+      const n = normalizeProcessName(processName);
+      // Without a name we cannot tell what we would close, so nothing is.
+      if (!n) return true;
+      return PROTECTED_PROCESSES.has(n) || nomesProprios.has(n) || isIntocavel(n);
+    },
+    isIntocavel,
+    setTelegramIntocavel(valor) {
+      telegramIntocavel = valor !== false;
+    },
+    get telegramIntocavel() {
+      return telegramIntocavel;
+    },
+    definirNomesProprios(nomes) {
+      nomesProprios = new Set((Array.isArray(nomes) ? nomes : []).map((n) => normalizeProcessName(n)).filter((n) => n));
+    },
+  };
+}
