@@ -1,0 +1,132 @@
+// The real-time endpoint: a Socket.IO 4 server on the service's own HTTP server. The
+// handshake must carry a valid access token and the e-mail it was issued for.
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import type { Conta } from './contas.ts';
+import type { Dados } from './dados.ts';
+import type { Sessoes } from './sessoes.ts';
+import { classificarQuadro } from './classificar.ts';
+
+export interface RespostaAnalise {
+  classificacao?: string;
+  motivo?: string;
+  sucesso?: boolean;
+  mensagem?: string;
+}
+
+export interface RegistroAnalise {
+  em: number;
+  email: string;
+  classificacao: string | null;
+  sucesso: boolean;
+}
+
+export interface RegistroTelemetria {
+  em: number;
+  email: string;
+  dados: Record<string, unknown>;
+}
+
+export interface RegistroEvento {
+  em: number;
+  email: string;
+  evento: string;
+  payload: unknown;
+}
+
+const LIMITE_QUADRO = 6 * 1024 * 1024;
+
+export function criarTempoReal(d: {
+  servidor: HttpServer;
+  sessoes: Sessoes;
+  dados: () => Dados;
+  agora: () => number;
+  origens: string[];
+}) {
+  const io = new Server(d.servidor, {
+    maxHttpBufferSize: LIMITE_QUADRO,
+    // The agent is not a browser; the dashboard is served from this same origin.
+    cors: { origin: d.origens },
+  });
+  const filaAnalises = new Map<string, RespostaAnalise[]>();
+  const analises: RegistroAnalise[] = [];
+  const telemetria: RegistroTelemetria[] = [];
+  const recebidos: RegistroEvento[] = [];
+
+  io.use(async (socket, next) => {
+    const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
+    const token = typeof auth.token === 'string' ? auth.token : '';
+    const email = typeof auth.email === 'string' ? auth.email : '';
+    const sessao = await d.sessoes.verificarAcesso(token);
+    if (!sessao) return next(new Error('token inválido ou expirado'));
+    if (!email || email.toLowerCase() !== sessao.conta.email.toLowerCase()) return next(new Error('e-mail não confere com o token'));
+    socket.data.conta = sessao.conta;
+    socket.join(`conta:${sessao.conta.id}`);
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const conta = socket.data.conta as Conta;
+    const anotar = (evento: string, payload: unknown) => recebidos.push({ em: d.agora(), email: conta.email, evento, payload: evento === 'analyze-screen' ? '[quadro]' : payload });
+    const pedidos: [string, string, (c: Conta) => unknown][] = [
+      ['request-master-switch-status', 'master-switch-changed', (c) => d.dados().payloads.master(c)],
+      ['request-apps-blocked', 'apps-changed', (c) => d.dados().payloads.apps(c)],
+      ['request-focus', 'focus-changed', (c) => d.dados().payloads.foco(c)],
+      ['request-reforco', 'reforco-changed', (c) => d.dados().payloads.reforco(c)],
+    ];
+    for (const [pedido, resposta, payload] of pedidos) {
+      socket.on(pedido, (p: unknown) => {
+        anotar(pedido, p);
+        socket.emit(resposta, payload(conta));
+      });
+    }
+
+    socket.on('analyze-screen', async (p: unknown, ack?: unknown) => {
+      anotar('analyze-screen', null);
+      if (typeof ack !== 'function') return;
+      const responder = (r: RespostaAnalise) => {
+        analises.push({ em: d.agora(), email: conta.email, classificacao: r.classificacao ?? null, sucesso: r.sucesso === true });
+        ack(r);
+      };
+      const o = p !== null && typeof p === 'object' ? (p as Record<string, unknown>) : null;
+      if (!o || typeof o.image !== 'string' || o.image === '') return responder({ sucesso: false, mensagem: 'Quadro ausente: esperava "image" em Base64.' });
+      // The account's analysis switch applies to every frame, whatever the agent believes.
+      if (!conta.masterSwitch || !conta.purity) return responder({ sucesso: false, mensagem: 'Análise em tempo real desligada nesta conta.' });
+      const fila = filaAnalises.get(conta.id);
+      const enfileirada = fila?.shift();
+      if (enfileirada) return responder({ sucesso: true, ...enfileirada });
+      try {
+        const classe = await classificarQuadro(Buffer.from(o.image, 'base64'));
+        responder({ sucesso: true, classificacao: classe, motivo: classe === 'SAFE' ? 'nada impróprio' : 'cor dominante magenta' });
+      } catch {
+        responder({ sucesso: false, mensagem: 'Não deu para ler o quadro como imagem.' });
+      }
+    });
+
+    socket.on('block_telemetry', (p: unknown) => {
+      anotar('block_telemetry', p);
+      if (p !== null && typeof p === 'object' && !Array.isArray(p)) {
+        telemetria.push({ em: d.agora(), email: conta.email, dados: p as Record<string, unknown> });
+      }
+    });
+  });
+
+  return {
+    io,
+    empurrar(conta: Conta, evento: string, payload: unknown) {
+      io.to(`conta:${conta.id}`).emit(evento, payload);
+    },
+    enfileirarAnalise(conta: Conta, r: RespostaAnalise) {
+      const fila = filaAnalises.get(conta.id) ?? [];
+      fila.push(r);
+      filaAnalises.set(conta.id, fila);
+    },
+    analises: () => analises.slice(),
+    telemetria: () => telemetria.slice(),
+    recebidos: () => recebidos.slice(),
+    conexoes: (conta: Conta) => io.sockets.adapter.rooms.get(`conta:${conta.id}`)?.size ?? 0,
+    fechar: () => new Promise<void>((ok) => io.close(() => ok())),
+  };
+}
+
+export type TempoReal = ReturnType<typeof criarTempoReal>;
