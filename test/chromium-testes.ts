@@ -4,6 +4,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 
 const NOMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -69,4 +70,33 @@ export async function abrirChromium(): Promise<ChromiumDeTeste> {
       }
     },
   };
+}
+
+/**
+ * A page bridge (a `src/pages/ponte-*.ts` exporting `instalar(host)`) bundled against a
+ * stand-in host, as a script for `page.evaluateOnNewDocument`. In the page, `window.__host`
+ * holds `avisos` (every notice as [canal, payload]), `pedidos` (every request), `respostas`
+ * (answers by channel, set by the test; a request without one is refused) and
+ * `empurrar(canal, payload)` (a push from the main process). Exposed objects land frozen on
+ * `window`, as the real runtimes put them.
+ */
+export async function ponteDeTeste(arquivoPonte: string): Promise<string> {
+  const contents = `
+    import { instalar } from ${JSON.stringify(arquivoPonte)};
+    const avisos = [];
+    const pedidos = [];
+    const ouvintes = {};
+    const host = { avisos, pedidos, respostas: {}, empurrar: (canal, payload) => (ouvintes[canal] || []).forEach((cb) => cb(payload)) };
+    window.__host = host;
+    instalar({
+      request: (canal, payload) => {
+        pedidos.push([canal, payload]);
+        return canal in host.respostas ? Promise.resolve(host.respostas[canal]) : Promise.reject(new Error('sem resposta para ' + canal));
+      },
+      notice: (canal, payload) => { avisos.push([canal, payload]); },
+      onPush: (canal, cb) => { (ouvintes[canal] = ouvintes[canal] || []).push(cb); },
+      expose: (nome, api) => { Object.defineProperty(window, nome, { value: Object.freeze({ ...api }) }); },
+    });`;
+  const saida = await build({ stdin: { contents, resolveDir: process.cwd(), loader: 'ts' }, bundle: true, format: 'iife', write: false, logLevel: 'silent' });
+  return saida.outputFiles[0]!.text;
 }

@@ -4,9 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'puppeteer-core';
-import { abrirChromium, type ChromiumDeTeste } from '../../test/chromium-testes.ts';
+import { abrirChromium, ponteDeTeste, type ChromiumDeTeste } from '../../test/chromium-testes.ts';
 import { montar } from '../monitoring/acolhimento.ts';
 import type { DadosBloqueio } from '../shell/canais.ts';
 
@@ -36,25 +35,13 @@ const RELOGIO = `(() => {
   };
 })();`;
 
-let ponteDeTeste = '';
+let scriptDaPonte = '';
 let chromium: ChromiumDeTeste;
 
 before(async () => {
   const r = spawnSync(process.execPath, ['scripts/build-bridges.mjs'], { cwd: raiz, encoding: 'utf8' });
   assert.equal(r.status, 0, `build failed: ${r.stderr}`);
-  const contents = `
-    import { instalar } from ${JSON.stringify(`${raiz}src/pages/ponte-bloqueio.ts`)};
-    const avisos = [];
-    const ouvintes = {};
-    instalar({
-      request: () => Promise.reject(new Error('a tela de bloqueio não faz pedidos')),
-      notice: (canal, payload) => { avisos.push([canal, payload]); },
-      onPush: (canal, cb) => { ouvintes[canal] = cb; },
-      expose: (nome, api) => { Object.defineProperty(window, nome, { value: Object.freeze({ ...api }) }); },
-    });
-    window.__host = { avisos, empurrar: (canal, payload) => ouvintes[canal](payload) };`;
-  const saida = await build({ stdin: { contents, resolveDir: raiz, loader: 'ts' }, bundle: true, format: 'iife', write: false, logLevel: 'silent' });
-  ponteDeTeste = saida.outputFiles[0]!.text;
+  scriptDaPonte = await ponteDeTeste(`${raiz}src/pages/ponte-bloqueio.ts`);
   chromium = await abrirChromium();
 });
 
@@ -65,7 +52,7 @@ after(async () => {
 async function abrir(largura = 440, altura = 680): Promise<Page> {
   const page = await chromium.novaPagina(largura, altura);
   await page.evaluateOnNewDocument(RELOGIO);
-  await page.evaluateOnNewDocument(ponteDeTeste);
+  await page.evaluateOnNewDocument(scriptDaPonte);
   await page.goto(PAGINA, { waitUntil: 'load' });
   return page;
 }
