@@ -1,0 +1,61 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { EngineSwitches } from '../port.ts';
+import { createElectronApp } from './app.ts';
+import { createFakeElectron } from './fake-electron.ts';
+
+const CACHES_OFF: [string, string | undefined][] = [
+  ['disable-gpu-shader-disk-cache', undefined],
+  ['disk-cache-size', '0'],
+  ['disable-http-cache', undefined],
+];
+
+test('engine switches: caches always off disk, a debugging port only in development and only on loopback', () => {
+  const cases: { name: string; development: boolean; switches: EngineSwitches; extra: [string, string][] }[] = [
+    { name: 'production', development: false, switches: {}, extra: [] },
+    { name: 'production asked for a port', development: false, switches: { remoteDebuggingPort: 9222 }, extra: [] },
+    { name: 'development without a port', development: true, switches: {}, extra: [] },
+    {
+      name: 'development',
+      development: true,
+      switches: { remoteDebuggingPort: 9222 },
+      extra: [['remote-debugging-port', '9222'], ['remote-debugging-address', '127.0.0.1']],
+    },
+  ];
+  for (const c of cases) {
+    const f = createFakeElectron();
+    createElectronApp(f.electron, { development: c.development }).applyEngineSwitches(c.switches);
+    assert.deepEqual(f.switches, [...CACHES_OFF, ...c.extra], c.name);
+  }
+});
+
+test('engine switches refuse a bad port and a call after the engine is ready', () => {
+  for (const port of [0, 70000, 9222.5, Number.NaN]) {
+    const f = createFakeElectron();
+    assert.throws(() => createElectronApp(f.electron, { development: true }).applyEngineSwitches({ remoteDebuggingPort: port }), /porta/);
+    assert.ok(!f.switches.some(([s]) => s.startsWith('remote-debugging')), String(port));
+  }
+  const f = createFakeElectron({ ready: true });
+  assert.throws(() => createElectronApp(f.electron, { development: false }).applyEngineSwitches({}), /antes/);
+  assert.deepEqual(f.switches, []);
+});
+
+test('the last window closing does not end the agent, and lifecycle events reach the agent', async () => {
+  const f = createFakeElectron();
+  const app = createElectronApp(f.electron, { development: false });
+  // Listening at all is what keeps Electron from quitting by itself.
+  assert.equal(f.fake.app.listenerCount('window-all-closed'), 1);
+
+  const seen: string[] = [];
+  app.onWindowAllClosed(() => seen.push('all-closed'));
+  app.onBeforeQuit(() => seen.push('before-quit'));
+  app.onSecondInstance(() => seen.push('second'));
+  app.onActivate(() => seen.push('activate'));
+  for (const e of ['window-all-closed', 'before-quit', 'second-instance', 'activate']) f.fake.app.emit(e, {});
+  assert.deepEqual(seen, ['all-closed', 'before-quit', 'second', 'activate']);
+
+  assert.equal(await app.requestSingleInstanceLock(), true);
+  app.removeApplicationMenu();
+  assert.equal(f.fake.Menu.applicationMenu, null);
+  assert.deepEqual(app.paths, { userData: '/fake/userData', temp: '/fake/temp', exe: '/fake/exe', app: '/fake/app' });
+});

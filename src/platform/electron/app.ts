@@ -1,0 +1,86 @@
+import type { AppLifecycle, AppPaths, EngineSwitches } from '../port.ts';
+import { runGuarded, type ElectronModule } from './electron-module.ts';
+
+export interface AppOptions {
+  /** Remote debugging is honoured only here; anywhere else an open port would let any local program read the page's tokens. */
+  development: boolean;
+}
+
+const LOOPBACK = '127.0.0.1';
+
+export function createElectronApp(electron: ElectronModule, opts: AppOptions): AppLifecycle {
+  const { app, Menu } = electron;
+
+  // Electron quits when its last window closes unless someone listens; the agent lives on
+  // in its tray, so the listener is there from the start whether or not the agent asks.
+  const allClosed: (() => void)[] = [];
+  app.on('window-all-closed', () => {
+    for (const cb of allClosed) runGuarded('window-all-closed', cb, undefined);
+  });
+
+  const paths: AppPaths = {
+    // Read when asked: the user-data folder may still be moved before the engine is ready.
+    get userData() {
+      return app.getPath('userData');
+    },
+    get temp() {
+      return app.getPath('temp');
+    },
+    get exe() {
+      return app.getPath('exe');
+    },
+    get app() {
+      return app.getAppPath();
+    },
+  };
+
+  return {
+    platform: process.platform,
+    isPackaged: app.isPackaged,
+    version: app.getVersion(),
+    paths,
+
+    applyEngineSwitches(switches: EngineSwitches) {
+      if (app.isReady()) throw new Error('as opções do motor só valem antes de ele ficar pronto');
+      const cl = app.commandLine;
+      // A quick restart otherwise fails to move the cache folders aside (access denied).
+      cl.appendSwitch('disable-gpu-shader-disk-cache');
+      cl.appendSwitch('disk-cache-size', '0');
+      cl.appendSwitch('disable-http-cache');
+
+      const port = switches.remoteDebuggingPort;
+      if (port === undefined) return;
+      if (!opts.development) {
+        console.error('[App] porta de depuração recusada fora do modo de desenvolvimento');
+        return;
+      }
+      if (!Number.isInteger(port) || port < 1 || port > 65535) {
+        throw new Error(`porta de depuração inválida: ${String(port)}`);
+      }
+      cl.appendSwitch('remote-debugging-port', String(port));
+      cl.appendSwitch('remote-debugging-address', LOOPBACK);
+    },
+
+    whenReady: () => app.whenReady().then(() => undefined),
+    onBeforeQuit(cb) {
+      app.on('before-quit', () => runGuarded('before-quit', cb, undefined));
+    },
+    onWindowAllClosed(cb) {
+      allClosed.push(cb);
+    },
+    onActivate(cb) {
+      app.on('activate', () => runGuarded('activate', cb, undefined));
+    },
+    async requestSingleInstanceLock() {
+      return app.requestSingleInstanceLock();
+    },
+    onSecondInstance(cb) {
+      app.on('second-instance', () => runGuarded('second-instance', cb, undefined));
+    },
+    removeApplicationMenu() {
+      Menu.setApplicationMenu(null);
+    },
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+  };
+}

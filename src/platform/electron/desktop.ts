@@ -1,0 +1,42 @@
+import type { DesktopShell, LoginItem, SecureStorage } from '../port.ts';
+import type { ElectronModule } from './electron-module.ts';
+
+export function createElectronSecureStorage(electron: ElectronModule): SecureStorage {
+  const { safeStorage } = electron;
+  return {
+    isAvailable: () => safeStorage.isEncryptionAvailable(),
+    encrypt: (text) => safeStorage.encryptString(text),
+    decrypt: (data) => safeStorage.decryptString(data),
+  };
+}
+
+export function createElectronLoginItem(electron: ElectronModule): LoginItem {
+  const { app } = electron;
+  return {
+    get: async () => app.getLoginItemSettings().openAtLogin,
+    set: async (openAtLogin) => {
+      app.setLoginItemSettings({ openAtLogin });
+    },
+  };
+}
+
+// The system's handler for any other scheme may be a program that runs what it is given
+// (file:, smb:, ms-msdt: and the like); the agent only ever hands out web and mail links.
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export function createElectronShell(electron: ElectronModule): DesktopShell {
+  const { shell } = electron;
+  return {
+    async openExternal(url) {
+      let scheme: string;
+      try {
+        scheme = new URL(url).protocol;
+      } catch {
+        throw new Error(`endereço inválido: ${url}`);
+      }
+      if (!EXTERNAL_SCHEMES.has(scheme)) throw new Error(`esquema não permitido para o navegador do sistema: ${scheme}`);
+      await shell.openExternal(url);
+    },
+    openPath: (path) => shell.openPath(path),
+  };
+}

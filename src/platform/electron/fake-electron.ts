@@ -1,0 +1,286 @@
+// A hand-made stand-in for the parts of the Electron module the adapter uses, for tests.
+// It records what the adapter asked and lets a test raise the engine's events.
+import { EventEmitter } from 'node:events';
+import type { ElectronModule } from './electron-module.ts';
+
+export interface FakeEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+  [k: string]: unknown;
+}
+
+export function fakeEvent(extra: Record<string, unknown> = {}): FakeEvent {
+  return {
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+    ...extra,
+  };
+}
+
+type OpenHandler = (d: { url: string }) => { action: 'allow' | 'deny'; overrideBrowserWindowOptions?: any };
+
+export class FakeWebContents extends EventEmitter {
+  sent: { channel: string; payload: unknown }[] = [];
+  zoom = 0;
+  url = '';
+  reloads = 0;
+  devTools = 0;
+  openHandler: OpenHandler | null = null;
+  send(channel: string, payload: unknown) {
+    this.sent.push({ channel, payload });
+  }
+  getZoomLevel() {
+    return this.zoom;
+  }
+  setZoomLevel(z: number) {
+    this.zoom = z;
+  }
+  getURL() {
+    return this.url;
+  }
+  reload() {
+    this.reloads++;
+  }
+  openDevTools() {
+    this.devTools++;
+  }
+  setWindowOpenHandler(h: OpenHandler) {
+    this.openHandler = h;
+  }
+}
+
+export interface FakeImage {
+  path: string;
+  width: number;
+  height: number;
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  resize(o: { width?: number }): FakeImage;
+  toJPEG(q: number): Buffer;
+  toPNG(): Buffer;
+}
+
+export function fakeImage(width: number, height: number, path = ''): FakeImage {
+  return {
+    path,
+    width,
+    height,
+    isEmpty: () => width === 0 || height === 0,
+    getSize: () => ({ width, height }),
+    // Like the engine: only a width keeps the aspect.
+    resize: (o) => fakeImage(o.width!, Math.round((height * o.width!) / width), path),
+    toJPEG: (q) => Buffer.from(`jpeg:${width}x${height}:q${q}`),
+    toPNG: () => Buffer.from(`png:${width}x${height}`),
+  };
+}
+
+export function createFakeElectron(opts: { ready?: boolean; appPath?: string; iconFiles?: string[] } = {}) {
+  let ready = opts.ready ?? false;
+  let readyResolve!: () => void;
+  const readyPromise = new Promise<void>((r) => (readyResolve = r));
+  const switches: [string, string | undefined][] = [];
+  const iconFiles = new Set(opts.iconFiles ?? []);
+
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: false,
+    commandLine: { appendSwitch: (s: string, v?: string) => void switches.push([s, v]) },
+    getPath: (n: string) => `/fake/${n}`,
+    getAppPath: () => opts.appPath ?? '/fake/app',
+    getVersion: () => '9.9.9',
+    isReady: () => ready,
+    whenReady: () => readyPromise,
+    requestSingleInstanceLock: () => true,
+    quits: 0,
+    quit() {
+      this.quits++;
+    },
+    exitCodes: [] as number[],
+    exit(c: number) {
+      this.exitCodes.push(c);
+    },
+    loginItem: false,
+    getLoginItemSettings() {
+      return { openAtLogin: this.loginItem };
+    },
+    setLoginItemSettings(s: { openAtLogin: boolean }) {
+      this.loginItem = s.openAtLogin;
+    },
+    setAppUserModelId() {},
+  });
+
+  let nextId = 1;
+  class BrowserWindow extends EventEmitter {
+    static instances: BrowserWindow[] = [];
+    static fromWebContents(wc: unknown) {
+      return BrowserWindow.instances.find((w) => w.webContents === wc) ?? null;
+    }
+    id = nextId++;
+    webContents = new FakeWebContents();
+    destroyed = false;
+    visible = false;
+    constructor(public options: any) {
+      super();
+      this.visible = options.show !== false;
+      BrowserWindow.instances.push(this);
+    }
+    async loadURL(u: string) {
+      this.webContents.url = u;
+    }
+    async loadFile(p: string) {
+      this.webContents.url = `file://${p}`;
+    }
+    show() {
+      this.visible = true;
+    }
+    hide() {
+      this.visible = false;
+    }
+    focus() {}
+    restore() {}
+    removeMenu() {}
+    isMinimized() {
+      return false;
+    }
+    isVisible() {
+      return this.visible;
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    /** Like a user's close: answers whether the window really went. */
+    close() {
+      const e = fakeEvent();
+      this.emit('close', e);
+      if (e.defaultPrevented) return false;
+      this.destroyed = true;
+      this.emit('closed');
+      return true;
+    }
+  }
+
+  const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+  const ipcMain = Object.assign(new EventEmitter(), {
+    handle(channel: string, fn: (e: unknown, ...a: unknown[]) => unknown) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, fn);
+    },
+    /** As a page's invoke arrives: the handler's answer or rejection. */
+    async invoke(channel: string, event: unknown, payload: unknown) {
+      const h = handlers.get(channel);
+      if (!h) throw new Error(`No handler registered for '${channel}'`);
+      return await h(event, payload);
+    },
+  });
+
+  const cookies = Object.assign(new EventEmitter(), {
+    flushes: 0,
+    async flushStore() {
+      this.flushes++;
+    },
+  });
+
+  class Notification extends EventEmitter {
+    static supported = true;
+    static shown: Notification[] = [];
+    static isSupported() {
+      return Notification.supported;
+    }
+    constructor(public options: { title: string; body: string; icon?: string }) {
+      super();
+    }
+    show() {
+      Notification.shown.push(this);
+    }
+  }
+
+  class Tray extends EventEmitter {
+    static created: Tray[] = [];
+    static failing = false;
+    tooltip = '';
+    menu: unknown = null;
+    destroyed = false;
+    constructor(public image: FakeImage) {
+      super();
+      if (Tray.failing) throw new Error('no tray here');
+      Tray.created.push(this);
+    }
+    setToolTip(t: string) {
+      this.tooltip = t;
+    }
+    setImage(i: FakeImage) {
+      this.image = i;
+    }
+    setContextMenu(m: unknown) {
+      this.menu = m;
+    }
+    destroy() {
+      this.destroyed = true;
+    }
+  }
+
+  const opened: string[] = [];
+  const fake = {
+    app,
+    BrowserWindow,
+    ipcMain,
+    Menu: {
+      applicationMenu: undefined as unknown,
+      setApplicationMenu(m: unknown) {
+        this.applicationMenu = m;
+      },
+      buildFromTemplate: (template: unknown[]) => ({ template }),
+    },
+    session: { defaultSession: { cookies } },
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      encryptString: (s: string) => Buffer.from(s).reverse(),
+      decryptString: (b: Buffer) => Buffer.from(b).reverse().toString(),
+    },
+    Notification,
+    Tray,
+    nativeImage: {
+      createFromPath: (p: string) => (iconFiles.has(p) ? fakeImage(16, 16, p) : fakeImage(0, 0, p)),
+      createFromBuffer: (b: Buffer) => {
+        const m = /^png:(\d+)x(\d+)$/.exec(b.toString());
+        return m ? fakeImage(Number(m[1]), Number(m[2])) : fakeImage(0, 0);
+      },
+    },
+    nativeTheme: new EventEmitter(),
+    shell: {
+      opened,
+      async openExternal(u: string) {
+        opened.push(u);
+      },
+      async openPath(p: string) {
+        return p.startsWith('/missing') ? 'Failed to open path' : '';
+      },
+    },
+    screen: { getPrimaryDisplay: () => ({ id: 2, size: { width: 1280, height: 720 }, scaleFactor: 1.5 }) },
+    desktopCapturer: {
+      asked: [] as unknown[],
+      sources: [] as { display_id: string; thumbnail: FakeImage }[],
+      async getSources(o: unknown) {
+        this.asked.push(o);
+        return this.sources;
+      },
+    },
+    net: {
+      fetch: (async () => {
+        throw new Error('offline');
+      }) as (url: string, init: RequestInit) => Promise<Response>,
+    },
+  };
+
+  return {
+    fake,
+    /** The stand-in as the adapter's parameter type. */
+    electron: fake as unknown as ElectronModule,
+    switches,
+    makeReady() {
+      ready = true;
+      readyResolve();
+    },
+  };
+}

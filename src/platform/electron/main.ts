@@ -1,0 +1,16 @@
+// The Electron entry's part of the adapter: the composition root hands in the Electron
+// module it loaded and gets the runtime back.
+import type { Runtime } from '../port.ts';
+import type { ElectronModule } from './electron-module.ts';
+import { criarRuntimeElectron, type ElectronRuntimeOptions } from './runtime.ts';
+
+export type OpcoesEntradaElectron = Omit<ElectronRuntimeOptions, 'development'>;
+
+export function runtimeDaEntradaElectron(
+  electron: ElectronModule,
+  env: NodeJS.ProcessEnv = process.env,
+  opts: OpcoesEntradaElectron = {},
+): Runtime {
+  // Only this exact value opens remote debugging and the developer tools; anything else is production.
+  return criarRuntimeElectron(electron, { ...opts, development: env.NODE_ENV === 'development' });
+}
