@@ -1,0 +1,97 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
+import { build } from 'esbuild';
+import { criarHost } from './host-ponte.ts';
+
+const AQUI = fileURLToPath(new URL('.', import.meta.url));
+
+type Listener = (event: unknown, payload: unknown) => void;
+
+function fakeRenderer() {
+  const sent: [string, unknown][] = [];
+  const invoked: [string, unknown][] = [];
+  const listeners = new Map<string, Listener[]>();
+  const exposed = new Map<string, Record<string, unknown>>();
+  const ipcRenderer = {
+    send: (c: string, p: unknown) => void sent.push([c, p]),
+    invoke: async (c: string, p: unknown) => {
+      invoked.push([c, p]);
+      return `resposta de ${c}`;
+    },
+    on: (c: string, l: Listener) => void listeners.set(c, [...(listeners.get(c) ?? []), l]),
+  };
+  const contextBridge = { exposeInMainWorld: (n: string, api: Record<string, unknown>) => void exposed.set(n, api) };
+  const push = (canal: string, payload: unknown) => {
+    // The engine hands every listener its event, whose `sender` is the IPC object itself.
+    for (const l of listeners.get(canal) ?? []) l({ sender: ipcRenderer, senderId: 0 }, payload);
+  };
+  return { electron: { contextBridge, ipcRenderer } as any, ipcRenderer, sent, invoked, listeners, exposed, push };
+}
+
+test('the lock bridge bundle runs in a sandboxed preload and gives the page only its own object', async () => {
+  const raiz = join(AQUI, '..', '..', '..');
+  // Bundled as the build step bundles it: a browser IIFE with nothing left to import.
+  const out = await build({
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
+    stdin: {
+      contents:
+        `import { criarHost } from ${JSON.stringify(join(AQUI, 'host-ponte.ts'))};\n` +
+        `import { instalar } from ${JSON.stringify(join(raiz, 'src/pages/ponte-bloqueio.ts'))};\n` +
+        `instalar(criarHost("bloqueio"));\n`,
+      resolveDir: raiz,
+      loader: 'ts',
+    },
+  });
+  const r = fakeRenderer();
+  const asked: string[] = [];
+  // Electron runs a sandboxed preload as a function given its own `require`.
+  const preload = runInNewContext(`(function (require) {\n${out.outputFiles[0]!.text}\n})`, { console });
+  preload((m: string) => {
+    asked.push(m);
+    if (m !== 'electron') throw new Error(`module not available in a sandboxed preload: ${m}`);
+    return r.electron;
+  });
+  assert.deepEqual(asked, ['electron']);
+
+  assert.deepEqual([...r.exposed.keys()], ['svBloqueio']);
+  const api = r.exposed.get('svBloqueio')! as { aoReceber(cb: (...a: unknown[]) => void): void; acao(n: string): void };
+  assert.deepEqual(Object.keys(api).sort(), ['acao', 'aoReceber']);
+  assert.ok(!(Object.values(api) as unknown[]).includes(r.ipcRenderer));
+
+  const received: unknown[][] = [];
+  api.aoReceber((...a) => received.push(a));
+  r.push('bloqueio-dados', { frase: 'Respire.' });
+  assert.deepEqual(received, [[{ frase: 'Respire.' }]]);
+
+  api.acao('fechar');
+  api.acao('abrir-tudo');
+  assert.deepEqual(r.sent, [['bloqueio-acao', 'fechar']]);
+});
+
+test('a host uses only its bridge channels, each for its own kind', async () => {
+  const r = fakeRenderer();
+  const bloqueio = criarHost('bloqueio', r.electron);
+  const any = bloqueio as any;
+  assert.throws(() => any.notice('desktop-auth', { token: 't', email: 'e', isAdmin: true }), /desktop-auth/);
+  assert.throws(() => any.notice('bloqueio-dados', {}), /bloqueio-dados/, 'a push channel is not sent on');
+  assert.throws(() => any.onPush('quit-requested', () => {}), /quit-requested/);
+  await assert.rejects(any.request('confirm-quit'), /confirm-quit/);
+  assert.deepEqual([r.sent, r.invoked, [...r.listeners.keys()]], [[], [], []], 'nothing refused reached the IPC');
+
+  const pushes: unknown[][] = [];
+  bloqueio.onPush('bloqueio-dados', (...a: unknown[]) => void pushes.push(a));
+  r.push('bloqueio-dados', { frase: 'x' });
+  assert.deepEqual(pushes, [[{ frase: 'x' }]], 'a bridge is never handed the IPC event');
+
+  const painel = criarHost('painel', r.electron);
+  assert.equal(await painel.request('confirm-quit'), 'resposta de confirm-quit');
+  painel.notice('desktop-logout');
+  await assert.rejects((painel as any).request('bloqueio-acao', 'fechar'), /bloqueio-acao/);
+  assert.deepEqual(r.invoked, [['confirm-quit', undefined]]);
+  assert.deepEqual(r.sent, [['desktop-logout', undefined]]);
+
+  for (const nome of ['nenhuma', 'toString', '']) assert.throws(() => criarHost(nome, r.electron), /ponte desconhecida/, nome);
+});

@@ -1,0 +1,20 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createFakeElectron } from './fake-electron.ts';
+import { runtimeDaEntradaElectron } from './main.ts';
+
+test('only NODE_ENV=development lets the entry open remote debugging', () => {
+  const cases: { env: NodeJS.ProcessEnv; opened: boolean }[] = [
+    { env: {}, opened: false },
+    { env: { NODE_ENV: 'production' }, opened: false },
+    { env: { NODE_ENV: 'Development' }, opened: false },
+    { env: { NODE_ENV: 'development' }, opened: true },
+  ];
+  for (const c of cases) {
+    const f = createFakeElectron();
+    const rt = runtimeDaEntradaElectron(f.electron, c.env);
+    assert.equal(rt.name, 'electron');
+    rt.app.applyEngineSwitches({ remoteDebuggingPort: 9222 });
+    assert.equal(f.switches.some(([s]) => s === 'remote-debugging-port'), c.opened, JSON.stringify(c.env));
+  }
+});
