@@ -1,0 +1,32 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { papelDoProcesso } from './papel.ts';
+
+test('--vigia in any position selects the watchdog; nothing else does', () => {
+  const casos: [string[], string][] = [
+    [['/opt/Selvanor.exe', '--vigia'], 'vigia'],
+    [['/opt/Selvanor.exe', '--inspect', '--vigia', 'x'], 'vigia'],
+    [['node', 'main.js', '--vigia'], 'vigia'],
+    [['/opt/Selvanor.exe'], 'agente'],
+    [['/opt/Selvanor.exe', '--vigia=1'], 'agente'],
+    [['/opt/Selvanor.exe', '-vigia'], 'agente'],
+    [['/opt/Selvanor.exe', 'vigia'], 'agente'],
+  ];
+  for (const [argv, papel] of casos) assert.equal(papelDoProcesso(argv), papel, argv.join(' '));
+});
+
+test('the watchdog role loads nothing of the agent and exits 0', () => {
+  const pasta = mkdtempSync(join(tmpdir(), 'selvanor-papel-'));
+  const entrada = new URL('./principal-chromium.ts', import.meta.url).pathname;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', entrada, '--vigia'], {
+    env: { ...process.env, SELVANOR_USER_DATA: pasta, SELVANOR_CHROMIUM: '/nao/existe' },
+    encoding: 'utf8',
+    timeout: 30000,
+  });
+  assert.equal(r.status, 0, r.stderr);
+  assert.deepEqual(readdirSync(pasta), [], 'no file of the agent written');
+});
