@@ -1,0 +1,16 @@
+// Entry of the production executable (Electron). The role is chosen before anything of the
+// agent is loaded; the watchdog role must not even load the engine's modules.
+import { papelDoProcesso } from './papel.ts';
+
+async function principal(): Promise<void> {
+  if (papelDoProcesso(process.argv) === 'vigia') {
+    // The watchdog has no body yet: it loads nothing and leaves.
+    process.exit(0);
+  }
+  const electron = (await import('electron')).default;
+  const { runtimeDaEntradaElectron } = await import('../platform/electron/main.ts');
+  const { executarAgente } = await import('./executar.ts');
+  await executarAgente(runtimeDaEntradaElectron(electron as never));
+}
+
+void principal();
