@@ -17,6 +17,7 @@ import type {
   WindowOptions,
 } from './port.ts';
 import { createFakeClock, type FakeClock } from './timers.ts';
+import { CANAIS, CANAIS_DA_PONTE, type PonteHost } from '../shell/canais.ts';
 import { createRecordingRunner, type ProcessRunner, type RunResult } from './process-runner.ts';
 
 type Listener<A extends unknown[]> = (...a: A) => void;
@@ -54,6 +55,12 @@ export interface DoubleWindow extends AgentWindow {
   /** Answers whether the navigation went ahead. */
   emitWillNavigate(url: string): boolean;
   minimize(): void;
+  /**
+   * The bridge host a page of this window gets, as the real runtimes supply it: channels
+   * outside the window's bridge are refused, payloads travel as JSON, pushes reach the top
+   * frame's host. `mundo` is what the page's own world sees: only what the bridge exposed.
+   */
+  hostDaPonte(quadro?: { isTopFrame?: boolean; url?: string }): { host: PonteHost; mundo: Record<string, unknown> };
 }
 
 export interface DoubleRuntime extends Runtime {
@@ -177,6 +184,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     let keyHandler: ((i: KeyInput) => boolean) | null = null;
     let newWindowHandler: ((u: string) => NewWindowDecision) | null = null;
     const calls: string[] = [];
+    const pushHosts: ((channel: string, payload: unknown) => void)[] = [];
     const live = (what: string) => {
       if (destroyed) throw new Error(`Object has been destroyed (${what})`);
       calls.push(what);
@@ -187,7 +195,8 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       destroyed = true;
       visible = false;
       onClosed.fire();
-      if (created.every((w) => w.isDestroyed())) {
+      // As in the engines, a quit closing every window is not "all windows closed".
+      if (!quitting && created.every((w) => w.isDestroyed())) {
         control.allWindowsClosedFired++;
         allClosed.fire();
       }
@@ -229,6 +238,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       push(channel, payload) {
         live(`push:${channel}`);
         w.pushes.push({ channel, payload });
+        for (const entregar of pushHosts) entregar(channel, json(payload));
       },
       onClose: (cb) => onClose.add(cb),
       onClosed: (cb) => onClosed.add(cb),
@@ -259,6 +269,11 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       },
       emitNewWindow(u) {
         const d = newWindowHandler ? newWindowHandler(u) : 'allow';
+        // An allowed request opens a window of the engine, as it does in the real runtimes.
+        if (d === 'allow') {
+          const nova = rt.windows.create({ width: 800, height: 600, show: true, bridge: 'nenhuma' });
+          void nova.loadURL(u);
+        }
         return d;
       },
       emitWillNavigate(u) {
@@ -268,6 +283,43 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
         return !cancelled;
       },
       minimize: () => { minimized = true; },
+      hostDaPonte(quadro = {}) {
+        const sender = (): Sender => ({ windowId: id, isTopFrame: quadro.isTopFrame ?? true, url: quadro.url ?? url });
+        const allowed = new Set<string>(options.bridge === 'nenhuma' ? [] : CANAIS_DA_PONTE[options.bridge]);
+        const gate = (channel: string, kind: string) => {
+          if (!allowed.has(channel) || (CANAIS as Record<string, { kind: string }>)[channel]?.kind !== kind) {
+            throw new Error(`Canal não permitido nesta ponte: ${channel}`);
+          }
+        };
+        const mundo: Record<string, unknown> = {};
+        const listeners = new Map<string, ((p: unknown) => void)[]>();
+        if (sender().isTopFrame) {
+          pushHosts.push((channel, payload) => { for (const cb of listeners.get(channel) ?? []) cb(payload); });
+        }
+        const host = {
+          async request(channel: string, payload?: unknown) {
+            gate(channel, 'request');
+            if (destroyed) throw new Error('Object has been destroyed');
+            try {
+              return json(await control.request(channel, json(payload), sender()));
+            } catch (e) {
+              throw new Error(`Error invoking remote method '${channel}': ${(e as Error).message}`);
+            }
+          },
+          notice(channel: string, payload?: unknown) {
+            gate(channel, 'notice');
+            control.notice(channel, json(payload), sender());
+          },
+          onPush(channel: string, cb: (p: unknown) => void) {
+            gate(channel, 'push');
+            listeners.set(channel, [...(listeners.get(channel) ?? []), cb]);
+          },
+          expose(nome: string, api: Record<string, unknown>) {
+            mundo[nome] = Object.freeze({ ...api });
+          },
+        } as unknown as PonteHost;
+        return { host, mundo };
+      },
     };
     return w;
   }
@@ -410,6 +462,8 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
   };
   return rt;
 }
+
+const json = (v: unknown): unknown => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
 
 export function senderDe(w: { id: number }, url: string, isTopFrame = true): Sender {
   return { windowId: w.id, isTopFrame, url };

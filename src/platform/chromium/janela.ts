@@ -1,0 +1,464 @@
+// One agent window as one top-level Chromium window, driven over the DevTools protocol.
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession } from 'puppeteer-core';
+import type { AgentWindow, KeyInput, LoadFailure, NewWindowDecision, Sender, WindowOptions } from '../port.ts';
+import { CANAIS, CANAIS_DA_PONTE } from '../../shell/canais.ts';
+import type { Motor } from './motor.ts';
+import { codigoDoErro } from './erros-rede.ts';
+import { fonteDoMundoDaPagina } from './mundo-da-pagina.ts';
+import { Ouvintes } from './ouvintes.ts';
+
+export const MUNDO = 'selvanor-ponte';
+const BINDING = 'selvanorPonte';
+const ENTREGA = '__selvanorEntrega';
+const HOST_TECLA = 'https://tecla.selvanor.invalid/';
+
+export interface Despacho {
+  request(canal: string, payload: unknown, sender: Sender): Promise<unknown>;
+  notice(canal: string, payload: unknown, sender: Sender): void;
+}
+
+export interface Ambiente {
+  motor: Motor;
+  despacho: Despacho;
+  /** The bridge bundle for a window, or null for none. */
+  fonteDaPonte(nome: WindowOptions['bridge']): string | null;
+  /** An allowed new window: the runtime opens it as a window of its own. */
+  abrirPermitida(url: string): void;
+  desenvolvimento: boolean;
+  portaDepuracao?: number;
+  aoDestruir(j: JanelaChromium): void;
+  /** Raw Set-Cookie header lines seen on a response. */
+  cookies?: (linhas: string) => void;
+  log(msg: string): void;
+}
+
+interface Contexto { frameId: string; nome: string }
+
+export interface JanelaChromium extends AgentWindow {
+  readonly targetId: () => string;
+  /** Test and driver access: the sessions of this window's frames. */
+  readonly sessoes: () => { sessao: CDPSession; topo: boolean }[];
+  readonly principal: () => CDPSession | null;
+  fecharSemVeto(): Promise<void>;
+  /** A close through the veto; answers whether it goes ahead. */
+  pedirFechar(): boolean;
+}
+
+export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): JanelaChromium {
+  const { motor } = amb;
+  let targetId = '';
+  let sessao: CDPSession | null = null;
+  const filhas = new Set<CDPSession>();
+  const contextos = new WeakMap<CDPSession, Map<number, Contexto>>();
+  const urlsDosQuadros = new Map<string, string>();
+  const pedidos = new Map<string, { url: string; frameId: string }>();
+  const canceladas = new Set<string>();
+  let url = '';
+  let visivel = options.show;
+  let minimizada = false;
+  let destruida = false;
+  let fechandoNos = false;
+  let zoom = 0;
+  let zoomScriptId: string | null = null;
+  let carregouAlgo = false;
+  let prontaDisparou = false;
+  let ultimaFalhou = false;
+  let navegacaoDoAgente = 0;
+  let larg = options.width;
+  let alt = options.height;
+  const segredo = randomBytes(16).toString('hex');
+  const segredoTecla = randomBytes(16).toString('hex');
+
+  const aoFechar = new Ouvintes<[() => void]>();
+  const aoFechada = new Ouvintes<[]>();
+  const aoPronta = new Ouvintes<[]>();
+  const aoFalha = new Ouvintes<[LoadFailure]>();
+  const aoTerminou = new Ouvintes<[]>();
+  const aoNavegar = new Ouvintes<[string, () => void]>();
+  let teclas: ((i: KeyInput) => boolean) | null = null;
+  let janelasNovas: ((u: string) => NewWindowDecision) | null = null;
+  const aoCarregar: (() => void)[] = [];
+
+  const fonte = amb.fonteDaPonte(options.bridge);
+  const permitidos = new Set<string>(options.bridge === 'nenhuma' ? [] : CANAIS_DA_PONTE[options.bridge]);
+  const config = { segredo, binding: BINDING, entrega: ENTREGA, urlTecla: `${HOST_TECLA}${segredoTecla}` };
+
+  const enviar = (s: CDPSession, metodo: string, params?: object) =>
+    (s.send as (m: string, p?: object) => Promise<unknown>)(metodo, params).catch((e: Error) => {
+      if (!destruida) amb.log(`[chromium] ${metodo} falhou: ${e.message}`);
+      return undefined;
+    });
+
+  /** Everything a frame's session needs, sent at once so it lands before the target resumes. */
+  function preparar(s: CDPSession, topo: boolean): Promise<unknown> {
+    contextos.set(s, new Map());
+    ouvir(s, topo);
+    const envios: Promise<unknown>[] = [
+      enviar(s, 'Page.enable'),
+      enviar(s, 'Runtime.enable'),
+      enviar(s, 'Network.enable'),
+      enviar(s, 'Fetch.enable', {
+        patterns: [
+          { urlPattern: `${HOST_TECLA}*`, requestStage: 'Request' },
+          ...(topo ? [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] : []),
+        ],
+      }),
+    ];
+    if (fonte !== null) {
+      envios.push(
+        enviar(s, 'Runtime.addBinding', { name: BINDING, executionContextName: MUNDO }),
+        enviar(s, 'Page.addScriptToEvaluateOnNewDocument', { source: fonteDoMundoDaPagina(segredo), runImmediately: true }),
+        enviar(s, 'Page.addScriptToEvaluateOnNewDocument', {
+          source: `globalThis.__selvanorConfig = ${JSON.stringify(config)};\n${fonte}`,
+          worldName: MUNDO,
+          runImmediately: true,
+        }),
+      );
+    }
+    return Promise.all(envios);
+  }
+
+  function quadroPrincipal(s: CDPSession, frameId: string) {
+    return s === sessao && frameId === targetId;
+  }
+
+  function ouvir(s: CDPSession, topo: boolean) {
+    s.on('Runtime.executionContextCreated', (ev) => {
+      const aux = ev.context.auxData as { frameId?: string } | undefined;
+      contextos.get(s)?.set(ev.context.id, { frameId: aux?.frameId ?? '', nome: ev.context.name });
+    });
+    s.on('Runtime.executionContextDestroyed', (ev) => { contextos.get(s)?.delete(ev.executionContextId); });
+    s.on('Runtime.executionContextsCleared', () => { contextos.get(s)?.clear(); });
+    s.on('Page.frameNavigated', (ev) => {
+      urlsDosQuadros.set(ev.frame.id, ev.frame.url + (ev.frame.urlFragment ?? ''));
+      if (quadroPrincipal(s, ev.frame.id)) {
+        url = ev.frame.url + (ev.frame.urlFragment ?? '');
+        if (!ev.frame.url.startsWith('chrome-error://')) ultimaFalhou = false;
+      }
+    });
+    s.on('Page.navigatedWithinDocument', (ev) => {
+      urlsDosQuadros.set(ev.frameId, ev.url);
+      if (quadroPrincipal(s, ev.frameId)) url = ev.url;
+    });
+    s.on('Runtime.bindingCalled', (ev) => {
+      if (ev.name !== BINDING) return;
+      const ctx = contextos.get(s)?.get(ev.executionContextId);
+      if (!ctx || ctx.nome !== MUNDO) return;
+      void mensagem(s, ev.executionContextId, ctx, ev.payload);
+    });
+    s.on('Network.requestWillBeSent', (ev) => {
+      if (ev.type === 'Document') pedidos.set(ev.requestId, { url: ev.request.url, frameId: ev.frameId ?? '' });
+    });
+    s.on('Network.loadingFailed', (ev) => {
+      if (ev.type !== 'Document') return;
+      const p = pedidos.get(ev.requestId);
+      pedidos.delete(ev.requestId);
+      if (!p || canceladas.delete(p.url)) return;
+      const principal = quadroPrincipal(s, p.frameId);
+      if (principal) ultimaFalhou = true;
+      const f: LoadFailure = { errorCode: codigoDoErro(ev.errorText), errorDescription: ev.errorText, url: p.url, isMainFrame: principal };
+      aoFalha.fire(f);
+    });
+    s.on('Network.loadingFinished', (ev) => { pedidos.delete(ev.requestId); });
+    s.on('Network.responseReceivedExtraInfo', (ev) => {
+      const bruto = ev.headers['set-cookie'] ?? ev.headers['Set-Cookie'];
+      if (typeof bruto === 'string') amb.cookies?.(bruto);
+    });
+    s.on('Fetch.requestPaused', (ev) => void pausado(s, topo, ev));
+    if (topo) {
+      s.on('Page.loadEventFired', () => {
+        if (!carregouAlgo) return;
+        if (!prontaDisparou) { prontaDisparou = true; aoPronta.fire(); }
+        for (const cb of aoCarregar.splice(0)) cb();
+        if (!ultimaFalhou) aoTerminou.fire();
+      });
+    }
+  }
+
+  async function pausado(s: CDPSession, topo: boolean, ev: { requestId: string; request: { url: string; postData?: string; postDataEntries?: { bytes?: string }[] }; resourceType: string; frameId: string; redirectedRequestId?: string }) {
+    const { requestId, request } = ev;
+    if (request.url.startsWith(HOST_TECLA)) {
+      let consumir = false;
+      if (request.url === config.urlTecla && teclas) {
+        try {
+          const corpo = request.postData ?? Buffer.from(request.postDataEntries?.map((e) => e.bytes ?? '').join('') ?? '', 'base64').toString('utf8');
+          const k = JSON.parse(corpo) as KeyInput;
+          consumir = teclas({ type: String(k.type), key: String(k.key), control: !!k.control, meta: !!k.meta, alt: !!k.alt, shift: !!k.shift }) === true;
+        } catch (e) {
+          amb.log(`[chromium] tecla ilegível: ${(e as Error).message}`);
+        }
+      }
+      await enviar(s, 'Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/plain' },
+          { name: 'Access-Control-Allow-Origin', value: '*' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(consumir ? '1' : '0').toString('base64'),
+      });
+      return;
+    }
+    if (topo && ev.resourceType === 'Document' && quadroPrincipal(s, ev.frameId) && !ev.redirectedRequestId) {
+      if (navegacaoDoAgente > 0) {
+        navegacaoDoAgente--;
+      } else {
+        let cancelada = false;
+        aoNavegar.fire(request.url, () => { cancelada = true; });
+        if (cancelada) {
+          canceladas.add(request.url);
+          await enviar(s, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
+    }
+    await enviar(s, 'Fetch.continueRequest', { requestId });
+  }
+
+  async function mensagem(s: CDPSession, contextId: number, ctx: Contexto, bruto: string) {
+    let m: { t?: string; id?: number; canal?: string; payload?: unknown; url?: string };
+    try { m = JSON.parse(bruto); } catch { return; }
+    if (m.t === 'janela' && typeof m.url === 'string') {
+      pedidoDeJanela(m.url);
+      return;
+    }
+    const canal = typeof m.canal === 'string' ? m.canal : '';
+    const sender: Sender = {
+      windowId: id,
+      isTopFrame: quadroPrincipal(s, ctx.frameId),
+      url: urlsDosQuadros.get(ctx.frameId) ?? '',
+    };
+    const tipo = (CANAIS as Record<string, { kind: string }>)[canal]?.kind;
+    if (m.t === 'not') {
+      if (permitidos.has(canal) && tipo === 'notice') amb.despacho.notice(canal, m.payload, sender);
+      return;
+    }
+    if (m.t !== 'req' || typeof m.id !== 'number') return;
+    let resposta: { t: 'res'; id: number; ok: boolean; valor?: unknown; erro?: string };
+    if (!permitidos.has(canal) || tipo !== 'request') {
+      resposta = { t: 'res', id: m.id, ok: false, erro: `Canal não permitido nesta ponte: ${canal}` };
+    } else {
+      try {
+        const valor = await amb.despacho.request(canal, m.payload, sender);
+        resposta = { t: 'res', id: m.id, ok: true, valor: valor === undefined ? null : JSON.parse(JSON.stringify(valor)) };
+      } catch (e) {
+        resposta = { t: 'res', id: m.id, ok: false, erro: `Error invoking remote method '${canal}': ${(e as Error)?.message ?? String(e)}` };
+      }
+    }
+    await enviar(s, 'Runtime.evaluate', { contextId, expression: `globalThis.${ENTREGA}(${JSON.stringify(resposta)})` });
+  }
+
+  function pedidoDeJanela(u: string) {
+    const decisao = janelasNovas ? janelasNovas(u) : 'allow';
+    if (decisao === 'allow') amb.abrirPermitida(u);
+  }
+
+  async function criarAlvo(inicial: string): Promise<void> {
+    const r = (await motor.raiz.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      width: larg,
+      height: alt,
+      ...(visivel ? {} : { background: true }),
+    })) as { targetId: string };
+    targetId = r.targetId;
+    sessao = await motor.sessaoDe(targetId);
+    await preparar(sessao, true);
+    if (!visivel) await estadoDaJanela('minimized');
+    if (zoom !== 0) await aplicarZoom();
+    if (inicial) await navegar(inicial).catch(() => {});
+  }
+
+  const pronta: Promise<void> = criarAlvo('').catch((e: Error) => {
+    amb.log(`[chromium] janela ${id} não abriu: ${e.message}`);
+    destruir();
+  });
+
+  async function estadoDaJanela(estado: 'minimized' | 'normal') {
+    if (!sessao || destruida) return;
+    const w = (await enviar(motor.raiz, 'Browser.getWindowForTarget', { targetId })) as { windowId: number } | undefined;
+    if (!w) return;
+    await enviar(motor.raiz, 'Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: estado } });
+  }
+
+  async function aplicarZoom() {
+    if (!sessao) return;
+    const fator = Math.pow(1.2, zoom);
+    if (zoomScriptId) await enviar(sessao, 'Page.removeScriptToEvaluateOnNewDocument', { identifier: zoomScriptId });
+    zoomScriptId = null;
+    const aplicar = `(() => { const f = ${fator}; const p = () => { if (window === top && document.documentElement) document.documentElement.style.zoom = f === 1 ? '' : String(f); }; p(); if (!document.documentElement) document.addEventListener('DOMContentLoaded', p, { once: true }); })();`;
+    if (zoom !== 0) {
+      const r = (await enviar(sessao, 'Page.addScriptToEvaluateOnNewDocument', { source: aplicar, worldName: `${MUNDO}-zoom` })) as { identifier: string } | undefined;
+      zoomScriptId = r?.identifier ?? null;
+    }
+    await enviar(sessao, 'Runtime.evaluate', { expression: aplicar });
+  }
+
+  /**
+   * The protocol's answer to a navigation tells how it ended: an error text (aborted by a
+   * later navigation, refused, ...) or its commit, after which the page's load finishes it.
+   */
+  function navegar(destino: string): Promise<void> {
+    if (!sessao) return Promise.reject(new Error('janela sem página'));
+    const s = sessao;
+    carregouAlgo = true;
+    navegacaoDoAgente = 1;
+    return (s.send('Page.navigate', { url: destino }) as Promise<{ errorText?: string; loaderId?: string }>).then(
+      (r) => {
+        if (r.errorText) throw new Error(`${r.errorText} (${codigoDoErro(r.errorText)}) loading '${destino}'`);
+        if (!r.loaderId) return;
+        return new Promise<void>((resolve) => aoCarregar.push(resolve));
+      },
+      (e: Error) => { navegacaoDoAgente = 0; throw e; },
+    );
+  }
+
+  function destruir() {
+    if (destruida) return;
+    destruida = true;
+    visivel = false;
+    aoFechada.fire();
+    amb.aoDestruir(janela);
+  }
+
+  motor.aoAnexar((s, pai) => {
+    if (destruida || !pai) return;
+    if (pai === sessao || filhas.has(pai)) {
+      filhas.add(s);
+      void preparar(s, false);
+    }
+  });
+  motor.aoDestruir((alvo) => {
+    if (alvo !== targetId || destruida) return;
+    if (fechandoNos) { destruir(); return; }
+    // The user closed the engine's window; the protocol cannot stop that. When the agent
+    // vetoes the close, the window comes back at its last address under the same id.
+    let vetada = false;
+    aoFechar.fire(() => { vetada = true; });
+    if (!vetada) { destruir(); return; }
+    const ultima = url;
+    url = '';
+    targetId = '';
+    sessao = null;
+    filhas.clear();
+    prontaDisparou = true;
+    void criarAlvo(ultima && ultima !== 'about:blank' ? ultima : '').catch(() => destruir());
+  });
+
+  const vivo = (o: string) => {
+    if (destruida) throw new Error(`Object has been destroyed (${o})`);
+  };
+  const depois = (o: string, f: () => Promise<unknown> | unknown) => {
+    vivo(o);
+    void pronta.then(() => (destruida ? undefined : f())).catch((e: Error) => amb.log(`[chromium] ${o}: ${e.message}`));
+  };
+
+  const janela: JanelaChromium = {
+    id,
+    targetId: () => targetId,
+    principal: () => sessao,
+    sessoes: () => [...(sessao ? [{ sessao, topo: true }] : []), ...[...filhas].map((f) => ({ sessao: f, topo: false }))],
+    async loadURL(u) {
+      vivo('loadURL');
+      await pronta;
+      vivo('loadURL');
+      await navegar(u);
+    },
+    async loadFile(p) {
+      vivo('loadFile');
+      await pronta;
+      await navegar(pathToFileURL(p).href);
+    },
+    currentURL: () => url,
+    show: () => depois('show', async () => {
+      visivel = true;
+      minimizada = false;
+      await estadoDaJanela('normal');
+      if (sessao) await enviar(sessao, 'Page.bringToFront');
+    }),
+    hide: () => depois('hide', async () => {
+      // A Chromium window cannot be hidden over the protocol; minimised is as far as it goes.
+      visivel = false;
+      await estadoDaJanela('minimized');
+    }),
+    focus: () => depois('focus', async () => {
+      await estadoDaJanela('normal');
+      minimizada = false;
+      if (sessao) await enviar(sessao, 'Page.bringToFront');
+    }),
+    restore: () => depois('restore', async () => {
+      minimizada = false;
+      await estadoDaJanela('normal');
+    }),
+    close() {
+      janela.pedirFechar();
+    },
+    pedirFechar() {
+      if (destruida) return true;
+      let vetada = false;
+      aoFechar.fire(() => { vetada = true; });
+      if (vetada) return false;
+      void janela.fecharSemVeto();
+      return true;
+    },
+    async fecharSemVeto() {
+      if (destruida) return;
+      fechandoNos = true;
+      await pronta;
+      if (targetId) await enviar(motor.raiz, 'Target.closeTarget', { targetId });
+      else destruir();
+    },
+    isMinimized: () => minimizada,
+    isVisible: () => visivel && !destruida,
+    isDestroyed: () => destruida,
+    removeMenu: () => vivo('removeMenu'),
+    reload: () => depois('reload', async () => {
+      if (!sessao) return;
+      navegacaoDoAgente = 1;
+      await enviar(sessao, 'Page.reload');
+    }),
+    getZoomLevel: () => zoom,
+    setZoomLevel(z) {
+      vivo('setZoomLevel');
+      zoom = Number.isFinite(z) ? z : 0;
+      depois('setZoomLevel', aplicarZoom);
+    },
+    openDevTools: () => depois('openDevTools', async () => {
+      if (!amb.desenvolvimento) return;
+      if (amb.portaDepuracao === undefined) {
+        amb.log('[chromium] ferramentas de desenvolvimento pedem a porta de depuração de desenvolvimento');
+        return;
+      }
+      const p = amb.portaDepuracao;
+      await enviar(motor.raiz, 'Target.createTarget', {
+        url: `http://127.0.0.1:${p}/devtools/inspector.html?ws=127.0.0.1:${p}/devtools/page/${targetId}`,
+        newWindow: true,
+      });
+    }),
+    push(canal, payload) {
+      vivo(`push:${canal}`);
+      depois('push', async () => {
+        if (!sessao) return;
+        for (const [ctxId, ctx] of contextos.get(sessao) ?? []) {
+          if (ctx.nome !== MUNDO || ctx.frameId !== targetId) continue;
+          const msg = { t: 'push', canal, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) };
+          await enviar(sessao, 'Runtime.evaluate', { contextId: ctxId, expression: `globalThis.${ENTREGA}?.(${JSON.stringify(msg)})` });
+        }
+      });
+    },
+    onClose: (cb) => aoFechar.add(cb),
+    onClosed: (cb) => aoFechada.add(cb),
+    onReadyToShow: (cb) => aoPronta.add(cb),
+    onLoadFailed: (cb) => aoFalha.add(cb),
+    onLoadFinished: (cb) => aoTerminou.add(cb),
+    onBeforeKey: (cb) => { teclas = cb; },
+    setNewWindowHandler: (cb) => { janelasNovas = cb; },
+    onWillNavigate: (cb) => aoNavegar.add(cb),
+    // Linux has no session-end notice for a window; the agent's SIGTERM handling covers it.
+    onSessionEnd: () => {},
+  };
+  return janela;
+}

@@ -1,0 +1,245 @@
+// The Chromium runtime: plain Node driving the system's Chromium over the DevTools
+// protocol on a pipe. It serves the port on Linux, for running the agent and testing it
+// end to end on a real engine.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AgentWindow, CookieChange, Runtime, Sender, WindowOptions } from '../port.ts';
+import { createProcessRunner, type ProcessRunner } from '../process-runner.ts';
+import { systemClock, type Clock } from '../timers.ts';
+import { createNodeHttpClient } from '../node-http.ts';
+import { argumentosDoMotor, modoHeadless } from './argumentos.ts';
+import { mudancasDeCookie } from './cookies.ts';
+import { criarInstanciaUnica } from './instancia-unica.ts';
+import { criarJanela, type JanelaChromium } from './janela.ts';
+import { localizarChromium } from './localizar-chromium.ts';
+import { iniciarMotor, type Motor } from './motor.ts';
+import { Ouvintes } from './ouvintes.ts';
+import {
+  criarArmazenamentoSeguro,
+  criarCaptura,
+  criarItemDeLogin,
+  criarNotificacoes,
+  criarShell,
+} from './servicos.ts';
+
+export interface OpcoesChromium {
+  userData: string;
+  temp?: string;
+  /** The agent's own folder (assets, dist/bridges). */
+  app?: string;
+  version?: string;
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  runner?: ProcessRunner;
+  clock?: Clock;
+  /** Where the bridge bundles are; `<app>/dist/bridges` by default. */
+  pastaDasPontes?: string;
+  /** How a start at login runs the agent. */
+  comandoDeInicio?: readonly string[];
+  /** What ending the process means; tests keep their own process. */
+  sairDoProcesso?: (code: number) => void;
+  log?: (m: string) => void;
+}
+
+export interface ChromiumRuntime extends Runtime {
+  readonly name: 'chromium';
+  /** The engine's windows with their protocol sessions, for drivers and tests. */
+  janelaDoMotor(w: AgentWindow): JanelaChromium | undefined;
+  readonly motor: () => Motor | null;
+}
+
+/** Process names of the engine here: the agent must never close them while it runs on it. */
+export const NOMES_DO_MOTOR = ['chromium', 'chromium-browser', 'chrome', 'chrome_crashpad_handler'] as const;
+
+export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
+  const env = o.env ?? process.env;
+  const log = o.log ?? ((m: string) => console.log(m));
+  const runner = o.runner ?? createProcessRunner();
+  const clock = o.clock ?? systemClock;
+  const app = o.app ?? process.cwd();
+  const headless = o.headless ?? modoHeadless(process.argv, env);
+  const pastaPontes = o.pastaDasPontes ?? join(app, 'dist/bridges');
+  const sair = o.sairDoProcesso ?? ((c: number) => process.exit(c));
+  const desenvolvimento = env.NODE_ENV === 'development';
+  const instancia = criarInstanciaUnica(o.userData);
+
+  let porta: number | undefined;
+  let motor: Motor | null = null;
+  let iniciando: Promise<void> | null = null;
+  let saindo = false;
+  let nextId = 1;
+  const janelas: JanelaChromium[] = [];
+  const antesDeSair = new Ouvintes<[]>();
+  const todasFechadas = new Ouvintes<[]>();
+  const cookies = new Ouvintes<[CookieChange]>();
+  const pedidos = new Map<string, (p: unknown, s: Sender) => unknown>();
+  const avisos = new Map<string, ((p: unknown, s: Sender) => void)[]>();
+  const pontes = new Map<string, string | null>();
+
+  const fonteDaPonte = (nome: WindowOptions['bridge']): string | null => {
+    if (nome === 'nenhuma') return null;
+    if (pontes.has(nome)) return pontes.get(nome)!;
+    const arquivo = join(pastaPontes, `chromium-${nome}.js`);
+    if (!existsSync(arquivo)) throw new Error(`Ponte '${nome}' não construída: falta ${arquivo} (rode npm run build:bridges)`);
+    const fonte = readFileSync(arquivo, 'utf8');
+    pontes.set(nome, fonte);
+    return fonte;
+  };
+
+  const servicos = (async () => {
+    const [notificacoes, seguro] = await Promise.all([criarNotificacoes(runner, log), criarArmazenamentoSeguro(runner, log)]);
+    return { notificacoes, seguro };
+  })();
+  let notificacoes: Awaited<typeof servicos>['notificacoes'] | null = null;
+  let seguro: Awaited<typeof servicos>['seguro'] | null = null;
+
+  const criar = (options: WindowOptions): JanelaChromium => {
+    if (!motor) throw new Error('O motor ainda não está pronto (aguarde whenReady)');
+    const j = criarJanela(nextId++, options, {
+      motor,
+      despacho: {
+        async request(canal, payload, sender) {
+          const h = pedidos.get(canal);
+          if (!h) throw new Error(`No handler registered for '${canal}'`);
+          return await h(payload, sender);
+        },
+        notice(canal, payload, sender) {
+          for (const h of avisos.get(canal) ?? []) {
+            try { h(payload, sender); } catch (e) { log(`[chromium] aviso '${canal}' falhou: ${(e as Error).message}`); }
+          }
+        },
+      },
+      fonteDaPonte,
+      abrirPermitida: (url) => {
+        const nova = criar({ width: 1024, height: 768, show: true, bridge: 'nenhuma' });
+        void nova.loadURL(url).catch((e: Error) => log(`[chromium] nova janela: ${e.message}`));
+      },
+      desenvolvimento,
+      ...(porta !== undefined ? { portaDepuracao: porta } : {}),
+      aoDestruir: (w) => {
+        const i = janelas.indexOf(w);
+        if (i >= 0) janelas.splice(i, 1);
+        if (janelas.length === 0 && !saindo) todasFechadas.fire();
+      },
+      cookies: (linhas) => { for (const c of mudancasDeCookie(linhas, clock.now())) cookies.fire(c); },
+      log,
+    });
+    janelas.push(j);
+    return j;
+  };
+
+  const iniciar = async () => {
+    const executavel = localizarChromium(env);
+    const args = argumentosDoMotor({
+      perfil: join(o.userData, 'motor'),
+      headless,
+      root: process.getuid?.() === 0,
+      ...(porta !== undefined ? { remoteDebuggingPort: porta } : {}),
+    });
+    const m = await iniciarMotor(executavel, args, headless);
+    // Pages never open windows by themselves: the bridge hands each request to the agent,
+    // and whatever slips past it is closed before it runs.
+    m.aoAbrirPopup(() => false);
+    m.aoTerminar(() => {
+      motor = null;
+      for (const j of [...janelas]) void j.fecharSemVeto();
+      if (!saindo) log('[chromium] o motor terminou');
+    });
+    motor = m;
+    const s = await servicos;
+    notificacoes = s.notificacoes;
+    seguro = s.seguro;
+  };
+
+  const fecharTudo = async (code: number) => {
+    instancia.soltar();
+    await motor?.fechar();
+    sair(code);
+  };
+
+  const rt: ChromiumRuntime = {
+    name: 'chromium',
+    engineProcessNames: NOMES_DO_MOTOR,
+    clock,
+    processes: runner,
+    motor: () => motor,
+    janelaDoMotor: (w) => janelas.find((j) => j === w),
+    app: {
+      platform: process.platform,
+      isPackaged: false,
+      version: o.version ?? '0.0.0',
+      paths: { userData: o.userData, temp: o.temp ?? (env.TMPDIR || '/tmp'), exe: process.execPath, app },
+      applyEngineSwitches(s) {
+        if (iniciando) throw new Error('applyEngineSwitches depois de whenReady');
+        // Shader and HTTP caches stay off disk always (see argumentosDoMotor).
+        porta = s.remoteDebuggingPort;
+      },
+      whenReady() {
+        iniciando ??= iniciar();
+        return iniciando;
+      },
+      onBeforeQuit: (cb) => antesDeSair.add(cb),
+      onWindowAllClosed: (cb) => todasFechadas.add(cb),
+      // Linux has no dock re-activation; a second start is reported through the lock.
+      onActivate: () => {},
+      requestSingleInstanceLock: () => instancia.pedir(),
+      onSecondInstance: (cb) => instancia.aoSegunda(cb),
+      removeApplicationMenu: () => {},
+      quit() {
+        if (saindo) return;
+        saindo = true;
+        antesDeSair.fire();
+        const ficaram = [...janelas].map((j) => j.pedirFechar()).filter((vai) => !vai).length;
+        if (ficaram > 0) {
+          // A window kept itself open: the quit is called off, as the engine does.
+          saindo = false;
+          return;
+        }
+        void fecharTudo(0);
+      },
+      exit(code) {
+        saindo = true;
+        void fecharTudo(code);
+      },
+    },
+    windows: {
+      create: (options) => criar(options),
+      all: () => janelas.filter((j) => !j.isDestroyed()),
+    },
+    channels: {
+      handleRequest(canal, h) {
+        if (pedidos.has(canal)) throw new Error(`Attempted to register a second handler for '${canal}'`);
+        pedidos.set(canal, h);
+      },
+      onNotice(canal, h) {
+        avisos.set(canal, [...(avisos.get(canal) ?? []), h]);
+      },
+    },
+    cookies: {
+      onChanged: (cb) => cookies.add(cb),
+      // The engine writes its cookie store by itself and on a clean close; nothing waits.
+      flush: async () => {},
+    },
+    secureStorage: {
+      isAvailable: () => seguro?.isAvailable() ?? false,
+      encrypt: (t) => {
+        if (!seguro) throw new Error('Encryption is not available.');
+        return seguro.encrypt(t);
+      },
+      decrypt: (d) => {
+        if (!seguro) throw new Error('Encryption is not available.');
+        return seguro.decrypt(d);
+      },
+    },
+    notifications: {
+      isSupported: () => notificacoes?.isSupported() ?? false,
+      show: (n) => notificacoes?.show(n),
+    },
+    tray: { create: () => null, onThemeChange: () => {} },
+    loginItem: criarItemDeLogin(o.comandoDeInicio ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)], env),
+    shell: criarShell(runner),
+    screen: criarCaptura(runner),
+    http: createNodeHttpClient(),
+  };
+  return rt;
+}

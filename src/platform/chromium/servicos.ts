@@ -1,0 +1,137 @@
+// Desktop services of a Linux session, each through the desktop's own tool run by the
+// process runner; a tool that is missing reads as "not supported" or "unavailable".
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { Jimp } from 'jimp';
+import type { DesktopShell, LoginItem, Notifications, ScreenCapture, SecureStorage } from '../port.ts';
+import type { ProcessRunner } from '../process-runner.ts';
+
+const presente = async (runner: ProcessRunner, tool: string) =>
+  (await runner.run('which', [tool], { timeoutMs: 3000 })).code === 0;
+
+export async function criarNotificacoes(runner: ProcessRunner, log: (m: string) => void): Promise<Notifications> {
+  const existe = await presente(runner, 'notify-send');
+  return {
+    isSupported: () => existe,
+    show(n) {
+      if (!existe) return;
+      const args = ['--app-name=Selvanor', ...(n.icon ? [`--icon=${n.icon}`] : []), '--', n.title, n.body];
+      void runner.run('notify-send', args, { timeoutMs: 5000 }).then((r) => {
+        if (r.code !== 0) log(`[chromium] notify-send falhou: ${r.error ?? r.stderr.trim()}`);
+      });
+    },
+  };
+}
+
+const ATRIBUTOS = ['service', 'selvanor', 'account', 'chave-config'];
+const PREFIXO = Buffer.from('sv1');
+
+/**
+ * The desktop's secret service holds one random key; strings are sealed with it here, so
+ * encrypt and decrypt stay synchronous as the port wants them. No secret service, no key:
+ * then storage is unavailable and the agent keeps tokens in memory only.
+ */
+export async function criarArmazenamentoSeguro(runner: ProcessRunner, log: (m: string) => void): Promise<SecureStorage> {
+  let chave: Buffer | null = null;
+  if (await presente(runner, 'secret-tool')) {
+    const achou = await runner.run('secret-tool', ['lookup', ...ATRIBUTOS], { timeoutMs: 8000 });
+    const texto = achou.code === 0 ? achou.stdout.trim() : '';
+    if (/^[A-Za-z0-9+/]{43}=$/.test(texto)) chave = Buffer.from(texto, 'base64');
+    else {
+      const nova = randomBytes(32);
+      const gravou = await runner.run('secret-tool', ['store', '--label=Selvanor', ...ATRIBUTOS], { input: nova.toString('base64'), timeoutMs: 8000 });
+      if (gravou.code === 0) chave = nova;
+      else log(`[chromium] serviço de segredos recusou a chave: ${gravou.error ?? gravou.stderr.trim()}`);
+    }
+  }
+  const exigir = () => {
+    if (!chave) throw new Error('Encryption is not available.');
+    return chave;
+  };
+  return {
+    isAvailable: () => chave !== null,
+    encrypt(text) {
+      const k = exigir();
+      const iv = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', k, iv);
+      const corpo = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+      return Buffer.concat([PREFIXO, iv, c.getAuthTag(), corpo]);
+    },
+    decrypt(data) {
+      const k = exigir();
+      if (data.length < 31 || !data.subarray(0, 3).equals(PREFIXO)) throw new Error('Error while decrypting the ciphertext provided');
+      const d = createDecipheriv('aes-256-gcm', k, data.subarray(3, 15));
+      d.setAuthTag(data.subarray(15, 31));
+      return Buffer.concat([d.update(data.subarray(31)), d.final()]).toString('utf8');
+    },
+  };
+}
+
+/** A desktop entry's Exec field: each argument quoted, the reserved characters escaped. */
+export function linhaExec(comando: readonly string[]): string {
+  return comando.map((a) => `"${a.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`).join(' ');
+}
+
+export function criarItemDeLogin(comando: readonly string[], env: NodeJS.ProcessEnv = process.env): LoginItem {
+  const pasta = join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
+  const arquivo = join(pasta, 'selvanor.desktop');
+  return {
+    async get() {
+      try {
+        const t = await readFile(arquivo, 'utf8');
+        return !/^Hidden\s*=\s*true\s*$/m.test(t) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(t);
+      } catch {
+        return false;
+      }
+    },
+    async set(abrir) {
+      if (!abrir) {
+        await rm(arquivo, { force: true });
+        return;
+      }
+      await mkdir(pasta, { recursive: true });
+      const texto = ['[Desktop Entry]', 'Type=Application', 'Name=Selvanor', `Exec=${linhaExec(comando)}`, 'X-GNOME-Autostart-enabled=true', 'Terminal=false', ''].join('\n');
+      await writeFile(arquivo, texto, 'utf8');
+    },
+  };
+}
+
+export function criarShell(runner: ProcessRunner): DesktopShell {
+  return {
+    async openExternal(u) {
+      let esquema: string;
+      try { esquema = new URL(u).protocol; } catch { throw new Error(`Endereço inválido: ${u}`); }
+      // Only what a browser or mail program handles leaves the agent; anything else could
+      // make the opener run a local program.
+      if (!['http:', 'https:', 'mailto:'].includes(esquema)) throw new Error(`Esquema não permitido: ${esquema}`);
+      const r = await runner.run('xdg-open', [u], { timeoutMs: 10000 });
+      if (r.code !== 0) throw new Error(`xdg-open falhou: ${r.error ?? (r.stderr.trim() || `código ${r.code}`)}`);
+    },
+    async openPath(p) {
+      if (!p.startsWith('/')) return `Caminho precisa ser absoluto: ${p}`;
+      const r = await runner.run('xdg-open', [p], { timeoutMs: 10000 });
+      return r.code === 0 ? '' : r.error ?? (r.stderr.trim() || `xdg-open terminou com código ${r.code}`);
+    },
+  };
+}
+
+/** The X display through ImageMagick's `import`; shrinking and JPEG through jimp. */
+export function criarCaptura(runner: ProcessRunner): ScreenCapture {
+  return {
+    async capture() {
+      const r = await runner.run('import', ['-window', 'root', 'png:-'], { timeoutMs: 10000, encoding: 'latin1', maxOutputBytes: 64 * 1024 * 1024 });
+      const png = Buffer.from(r.stdout, 'latin1');
+      if (r.code !== 0 || png.length < 8 || png.readUInt32BE(0) !== 0x89504e47) {
+        throw new Error(`captura da tela falhou: ${r.error ?? (r.stderr.trim() || `código ${r.code}`)}`);
+      }
+      return png;
+    },
+    async resizeToJpeg(png, maxWidth, quality) {
+      const img = await Jimp.read(png);
+      if (img.bitmap.width > maxWidth) img.resize({ w: maxWidth });
+      return await img.getBuffer('image/jpeg', { quality });
+    },
+  };
+}
