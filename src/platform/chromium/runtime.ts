@@ -48,8 +48,11 @@ export interface ChromiumRuntime extends Runtime {
   readonly motor: () => Motor | null;
 }
 
-/** Process names of the engine here: the agent must never close them while it runs on it. */
-export const NOMES_DO_MOTOR = ['chromium', 'chromium-browser', 'chrome', 'chrome_crashpad_handler'] as const;
+/**
+ * Process names of the engine here, as ps shows them (/proc comm cuts at 15 characters):
+ * the agent must never close them while it runs on this engine.
+ */
+export const NOMES_DO_MOTOR = ['chromium', 'chromium-browser', 'chrome', 'chrome_crashpad_handler', 'chrome_crashpad'] as const;
 
 export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
   const env = o.env ?? process.env;

@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { createRecordingRunner } from '../process-runner.ts';
+import { argumentosDoMotor, modoHeadless } from './argumentos.ts';
+import { mudancasDeCookie } from './cookies.ts';
+import { codigoDoErro } from './erros-rede.ts';
+import { criarInstanciaUnica } from './instancia-unica.ts';
+import { localizarChromium } from './localizar-chromium.ts';
+import { criarArmazenamentoSeguro, criarShell, linhaExec } from './servicos.ts';
+
+describe('linha de comando do motor', () => {
+  it('usa sempre o pipe; a porta TCP só com o interruptor de desenvolvimento e só no loopback', () => {
+    const base = argumentosDoMotor({ perfil: '/d/motor', headless: false, root: false });
+    assert.ok(base.includes('--remote-debugging-pipe'));
+    assert.ok(!base.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--remote-debugging-address')));
+    assert.ok(!base.includes('--no-sandbox'));
+    assert.ok(!base.includes('--headless'));
+    for (const a of ['--disk-cache-size=0', '--disable-gpu-shader-disk-cache', '--disable-background-networking', '--no-first-run', '--user-data-dir=/d/motor']) assert.ok(base.includes(a), a);
+
+    const dev = argumentosDoMotor({ perfil: '/d/motor', headless: true, root: true, remoteDebuggingPort: 9222 });
+    for (const a of ['--remote-debugging-pipe', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=9222', '--no-sandbox', '--headless', '--disable-gpu']) assert.ok(dev.includes(a), a);
+  });
+
+  it('liga o modo sem janelas pelo argumento ou pela variável', () => {
+    assert.equal(modoHeadless(['node', 'x', '--headless'], {}), true);
+    assert.equal(modoHeadless(['node', 'x'], { SELVANOR_HEADLESS: '1' }), true);
+    assert.equal(modoHeadless(['node', 'x'], { SELVANOR_HEADLESS: '0' }), false);
+  });
+
+  it('sem Chromium, a mensagem diz qual pacote instalar; a variável vence o PATH', () => {
+    assert.throws(() => localizarChromium({ PATH: '/nada' }, () => false), /pacote Debian "chromium"/);
+    assert.throws(() => localizarChromium({ SELVANOR_CHROMIUM: '/x/chrome', PATH: '/usr/bin' }, (p) => p !== '/x/chrome'), /SELVANOR_CHROMIUM/);
+    assert.equal(localizarChromium({ SELVANOR_CHROMIUM: '/x/chrome', PATH: '/usr/bin' }, () => true), '/x/chrome');
+    assert.equal(localizarChromium({ PATH: '/a:/b' }, (p) => p === '/b/chromium'), '/b/chromium');
+  });
+});
+
+it('traduz os textos de erro do Chromium nos códigos de rede', () => {
+  const casos: [string, number][] = [
+    ['net::ERR_ABORTED', -3], ['net::ERR_CONNECTION_REFUSED', -102], ['net::ERR_NAME_NOT_RESOLVED', -105],
+    ['net::ERR_INTERNET_DISCONNECTED', -106], ['net::ERR_CERT_AUTHORITY_INVALID', -202], ['net::ERR_UNSAFE_PORT', -312],
+    ['net::ERR_ALGO_NOVO', -2],
+  ];
+  for (const [texto, codigo] of casos) assert.equal(codigoDoErro(texto), codigo, texto);
+});
+
+it('lê gravação e remoção de cookies nos cabeçalhos Set-Cookie', () => {
+  const agora = Date.UTC(2026, 0, 15);
+  assert.deepEqual(
+    mudancasDeCookie('sv_rt=a; Path=/; HttpOnly\nsv_x=; Max-Age=0\nold=1; Expires=Thu, 01 Jan 1970 00:00:00 GMT\nnovo=2; Expires=Fri, 01 Jan 2100 00:00:00 GMT\nsem-igual', agora),
+    [{ name: 'sv_rt', removed: false }, { name: 'sv_x', removed: true }, { name: 'old', removed: true }, { name: 'novo', removed: false }],
+  );
+});
+
+describe('serviços da área de trabalho', () => {
+  it('guarda só uma chave no serviço de segredos e sela os textos com ela', async () => {
+    let guardada = '';
+    const runner = createRecordingRunner((file, args) => {
+      if (file === 'which') return { code: 0 };
+      if (args[0] === 'lookup') return guardada ? { code: 0, stdout: guardada + '\n' } : { code: 1 };
+      return { code: 0 };
+    });
+    const r0 = runner.run.bind(runner);
+    runner.run = async (f, a, o) => { if (a[0] === 'store') guardada = String(o?.input); return r0(f, a, o); };
+    const s = await criarArmazenamentoSeguro(runner, () => {});
+    assert.equal(s.isAvailable(), true);
+    const selado = s.encrypt('token secreto');
+    assert.ok(!selado.toString('latin1').includes('token secreto'));
+    assert.notEqual(selado[0], '{'.charCodeAt(0));
+    // A second start finds the same key and opens what the first sealed.
+    const s2 = await criarArmazenamentoSeguro(runner, () => {});
+    assert.equal(s2.decrypt(selado), 'token secreto');
+    assert.equal(runner.calls.filter((c) => c.args[0] === 'store').length, 1);
+    const adulterado = Buffer.from(selado);
+    adulterado[adulterado.length - 1] ^= 1;
+    assert.throws(() => s2.decrypt(adulterado));
+  });
+
+  it('sem secret-tool fica indisponível e recusa cifrar', async () => {
+    const s = await criarArmazenamentoSeguro(createRecordingRunner((f) => (f === 'which' ? { code: 1 } : undefined)), () => {});
+    assert.equal(s.isAvailable(), false);
+    assert.throws(() => s.encrypt('x'), /not available/);
+  });
+
+  it('abre só endereços de navegador ou e-mail, sempre como um argumento', async () => {
+    const runner = createRecordingRunner(() => ({ code: 0 }));
+    const shell = criarShell(runner);
+    await shell.openExternal('https://cvv.org.br/?a=1;rm -rf');
+    await assert.rejects(shell.openExternal('file:///etc/passwd'), /não permitido/);
+    await assert.rejects(shell.openExternal('nada'), /inválido/);
+    assert.deepEqual(runner.calls.map((c) => [c.file, c.args]), [['xdg-open', ['https://cvv.org.br/?a=1;rm -rf']]]);
+    assert.match(await shell.openPath('relativo.txt'), /absoluto/);
+  });
+
+  it('escreve a linha Exec com cada argumento entre aspas e os reservados escapados', () => {
+    assert.equal(linhaExec(['/opt/a b/node', 'x"$`\\y']), '"/opt/a b/node" "x\\"\\$\\`\\\\y"');
+  });
+});
+
+it('instância única: a segunda recebe falso e a primeira é avisada; o soquete largado não trava', async () => {
+  const pasta = mkdtempSync(join(tmpdir(), 'selvanor-inst-'));
+  try {
+    const primeira = criarInstanciaUnica(pasta);
+    let avisos = 0;
+    const avisada = new Promise<void>((r) => primeira.aoSegunda(() => { avisos++; r(); }));
+    assert.equal(await primeira.pedir(), true);
+    assert.equal(await criarInstanciaUnica(pasta).pedir(), false);
+    await avisada;
+    assert.equal(avisos, 1);
+    primeira.soltar();
+    assert.equal(await criarInstanciaUnica(pasta).pedir(), true);
+  } finally {
+    rmSync(pasta, { recursive: true, force: true });
+  }
+});
