@@ -267,6 +267,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     targetId = r.targetId;
     sessao = await motor.sessaoDe(targetId);
     await preparar(sessao, true);
+    await ajustarAreaUtil();
     if (!visivel) await estadoDaJanela('minimized');
     if (zoom !== 0) await aplicarZoom();
     if (inicial) await navegar(inicial).catch(() => {});
@@ -276,6 +277,28 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     amb.log(`[chromium] janela ${id} não abriu: ${e.message}`);
     destruir();
   });
+
+  /**
+   * The agent's sizes are those of the page's area (a frameless lock window is its card);
+   * Chromium sizes the outer window, toolbar included, so the difference is added back.
+   */
+  async function ajustarAreaUtil() {
+    if (!sessao || destruida) return;
+    const r = (await enviar(sessao, 'Runtime.evaluate', {
+      expression: '[innerWidth, innerHeight]',
+      returnByValue: true,
+    })) as { result?: { value?: [number, number] } } | undefined;
+    const [dentroL, dentroA] = r?.result?.value ?? [larg, alt];
+    const dx = larg - dentroL;
+    const dy = alt - dentroA;
+    if (!(dx > 0 || dy > 0)) return;
+    const w = (await enviar(motor.raiz, 'Browser.getWindowForTarget', { targetId })) as { windowId: number } | undefined;
+    if (!w) return;
+    await enviar(motor.raiz, 'Browser.setWindowBounds', {
+      windowId: w.windowId,
+      bounds: { width: larg + Math.max(0, dx), height: alt + Math.max(0, dy) },
+    });
+  }
 
   async function estadoDaJanela(estado: 'minimized' | 'normal') {
     if (!sessao || destruida) return;
