@@ -1,61 +1,13 @@
-// The port's HTTP client over the engine's own network stack (`net.fetch`), which honours
-// the system's proxy settings and certificate store as the page itself does. Every status
-// is an answer; only a missing answer (network, time-out) rejects.
-import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../port.ts';
-import type { Clock, TimerHandle } from '../timers.ts';
+// HTTP over the engine's own network stack (`net.fetch`), so the agent's requests take the
+// same proxy and certificate store as the page.
+import type { HttpClient } from '../port.ts';
+import type { Clock } from '../timers.ts';
+import { createFetchHttpClient, type FetchFunction } from '../fetch-http.ts';
 
-export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+export type { FetchFunction };
 
 export interface ElectronHttpOptions {
-  /** Downloads must come straight from the asked address; ordinary requests follow redirects. */
   followRedirectsOnStream?: boolean;
-}
-
-function headersOf(h: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  h.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
-  return out;
-}
-
-function timeoutError(ms: number): Error {
-  const e = new Error(`tempo esgotado após ${ms} ms`) as Error & { code: string };
-  e.code = 'ETIMEDOUT';
-  return e;
-}
-
-function networkError(e: unknown): Error {
-  const cause = (e as { cause?: { code?: string; message?: string } })?.cause;
-  const err = new Error(cause?.message || (e as Error)?.message || String(e)) as Error & { code?: string };
-  if (cause?.code) err.code = cause.code;
-  return err;
-}
-
-function bodyOf(req: HttpRequest): string | Uint8Array<ArrayBuffer> | undefined {
-  if (req.body === undefined || typeof req.body === 'string') return req.body;
-  return new Uint8Array(req.body);
-}
-
-/** One abort signal whose time-out can be re-armed, on the agent's clock. */
-function deadline(clock: Clock, ms: number) {
-  const controller = new AbortController();
-  let handle: TimerHandle | null = null;
-  return {
-    signal: controller.signal,
-    arm() {
-      clock.clearTimeout(handle);
-      handle = clock.setTimeout(() => controller.abort(), ms);
-    },
-    end() {
-      clock.clearTimeout(handle);
-      handle = null;
-    },
-    abort: () => controller.abort(),
-    get expired() {
-      return controller.signal.aborted;
-    },
-  };
 }
 
 export function createElectronHttp(
@@ -64,71 +16,5 @@ export function createElectronHttp(
   ready: () => Promise<void>,
   opts: ElectronHttpOptions = {},
 ): HttpClient {
-  return {
-    async request(req: HttpRequest): Promise<HttpResponse> {
-      await ready();
-      const d = deadline(clock, req.timeoutMs);
-      d.arm();
-      try {
-        const r = await fetchFn(req.url, {
-          method: req.method,
-          headers: req.headers,
-          body: bodyOf(req),
-          redirect: 'follow',
-          signal: d.signal,
-        });
-        // The time-out covers the body too: a server that stalls mid-answer gave no answer.
-        const text = await r.text();
-        return { status: r.status, headers: headersOf(r.headers), text };
-      } catch (e) {
-        throw d.expired ? timeoutError(req.timeoutMs) : networkError(e);
-      } finally {
-        d.end();
-      }
-    },
-
-    async stream(req: HttpRequest): Promise<HttpStreamResponse> {
-      await ready();
-      const d = deadline(clock, req.timeoutMs);
-      d.arm();
-      let r: Response;
-      try {
-        r = await fetchFn(req.url, {
-          method: req.method,
-          headers: req.headers,
-          body: bodyOf(req),
-          redirect: opts.followRedirectsOnStream ? 'follow' : 'manual',
-          signal: d.signal,
-        });
-      } catch (e) {
-        d.end();
-        throw d.expired ? timeoutError(req.timeoutMs) : networkError(e);
-      }
-      const body = r.body;
-      async function* pieces(): AsyncGenerator<Buffer> {
-        try {
-          if (!body) return;
-          const reader = body.getReader();
-          for (;;) {
-            // Re-armed at every piece: the time-out is for a stall, not for the whole download.
-            d.arm();
-            let read: ReadableStreamReadResult<Uint8Array>;
-            try {
-              read = await reader.read();
-            } catch (e) {
-              throw d.expired ? timeoutError(req.timeoutMs) : networkError(e);
-            }
-            if (read.done) return;
-            yield Buffer.from(read.value);
-          }
-        } finally {
-          d.end();
-          // A consumer that stops early must not leave the connection open.
-          if (!d.expired) d.abort();
-        }
-      }
-      // Until the body is read, a stall is still covered by the time-out armed above.
-      return { status: r.status, headers: headersOf(r.headers), body: pieces() };
-    },
-  };
+  return createFetchHttpClient({ fetch: fetchFn, clock, ready, ...opts });
 }
