@@ -150,6 +150,8 @@ export function criarMetricas() {
         dias.add(r.dia);
         if (r.dia === c.dia) c.enviadoTotal = Math.max(c.enviadoTotal, contagem(r.apps_fechados));
       }
+      // Nothing we could have sent: not a delivery, so the 5 minutes do not restart.
+      if (dias.size === 0) return;
       c.pendentes = c.pendentes.filter((p) => !dias.has(p.dia));
       c.enviadoEm = relogio.now();
       _salvar();
