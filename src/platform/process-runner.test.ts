@@ -1,0 +1,46 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { createProcessRunner } from './process-runner.ts';
+
+const runner = createProcessRunner();
+const node = process.execPath;
+
+test('arguments reach the program unchanged, with no shell in between', async () => {
+  const perigosos = ['a b', '"aspas"', "'simples'", 'x; rm -rf /', '$(whoami)', '`id`', '%PATH%', '*', '', 'ç á'];
+  const r = await runner.run(node, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...perigosos]);
+  assert.equal(r.code, 0, r.stderr);
+  assert.deepEqual(JSON.parse(r.stdout), perigosos);
+});
+
+test('a run never throws: exit codes, missing programs and time-outs are answers', async () => {
+  const falha = await runner.run(node, ['-e', 'process.stderr.write("ruim"); process.exit(3)']);
+  assert.deepEqual([falha.code, falha.stderr, falha.timedOut], [3, 'ruim', false]);
+
+  const ausente = await runner.run('/nao/existe/programa', []);
+  assert.equal(ausente.code, null);
+  assert.match(ausente.error ?? '', /ENOENT/);
+
+  const lento = await runner.run(node, ['-e', 'setTimeout(() => {}, 20000)'], { timeoutMs: 300 });
+  assert.deepEqual([lento.code, lento.timedOut], [null, true]);
+});
+
+test('output past the cap is dropped and flagged, and input is fed to the program', async () => {
+  const r = await runner.run(node, ['-e', 'process.stdout.write("x".repeat(100000))'], { maxOutputBytes: 1000 });
+  assert.equal(r.stdout.length, 1000);
+  assert.equal(r.truncated, true);
+  const eco = await runner.run(node, ['-e', 'process.stdin.pipe(process.stdout)'], { input: 'olá' });
+  assert.equal(eco.stdout, 'olá');
+});
+
+test('a detached start keeps the child exit status, and existence follows the process', async (t) => {
+  // The child is unreferenced so it never holds the agent open; the test holds itself open.
+  const vivo = setInterval(() => {}, 50);
+  t.after(() => clearInterval(vivo));
+  const filho = runner.startDetached(node, ['-e', 'setTimeout(() => process.exit(7), 200)']);
+  assert.ok(filho.pid && runner.exists(filho.pid));
+  assert.equal(await filho.exited, 7);
+  assert.equal(runner.exists(filho.pid!), false);
+  for (const pid of [0, -1, 1.5, Number.NaN]) assert.equal(runner.exists(pid), false, String(pid));
+  const nunca = runner.startDetached('/nao/existe/programa', []);
+  assert.equal(await nunca.exited, null);
+});
