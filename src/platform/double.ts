@@ -117,6 +117,7 @@ export interface DoubleOptions {
   runnerAnswer?: (file: string, args: readonly string[]) => Partial<RunResult> | undefined;
   alive?: (pid: number) => boolean;
   clock?: FakeClock;
+  engineProcessNames?: readonly string[];
 }
 
 export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
@@ -328,7 +329,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
 
   const rt: DoubleRuntime = {
     name: 'double',
-    engineProcessNames: [],
+    engineProcessNames: opts.engineProcessNames ?? [],
     clock,
     app: {
       platform: opts.platform ?? 'win32',
