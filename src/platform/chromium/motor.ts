@@ -18,7 +18,7 @@ export interface Motor {
   fechar(): Promise<void>;
 }
 
-export async function iniciarMotor(executavel: string, args: string[], headless: boolean): Promise<Motor> {
+export async function iniciarMotor(executavel: string, args: string[], headless: boolean, env: NodeJS.ProcessEnv = process.env): Promise<Motor> {
   let popup: (id: string, opener: string) => boolean = () => false;
   let fechando: Promise<void> | null = null;
   const browser = await puppeteer.launch({
@@ -27,6 +27,8 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
     headless,
     ignoreDefaultArgs: true,
     args,
+    // The runtime's environment, not this process's: it names the display the windows go to.
+    env,
     defaultViewport: null,
     waitForInitialPage: false,
     handleSIGINT: false,

@@ -139,7 +139,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       root: process.getuid?.() === 0,
       ...(porta !== undefined ? { remoteDebuggingPort: porta } : {}),
     });
-    const m = await iniciarMotor(executavel, args, headless);
+    const m = await iniciarMotor(executavel, args, headless, env);
     // Pages never open windows by themselves: the bridge hands each request to the agent,
     // and whatever slips past it is closed before it runs.
     m.aoAbrirPopup(() => false);
