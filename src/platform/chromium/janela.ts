@@ -307,6 +307,16 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     await enviar(motor.raiz, 'Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: estado } });
   }
 
+  /**
+   * Out of the minimised state. The engine learns of a minimise only when the window manager
+   * confirms it, so a 'normal' sent right after a hide() finds it still normal and does
+   * nothing; activating the window reaches the window manager after the minimise, in order.
+   */
+  async function trazerDeVolta() {
+    await estadoDaJanela('normal');
+    if (sessao) await enviar(sessao, 'Page.bringToFront');
+  }
+
   async function aplicarZoom() {
     if (!sessao) return;
     const fator = Math.pow(1.2, zoom);
@@ -374,9 +384,12 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   const vivo = (o: string) => {
     if (destruida) throw new Error(`Object has been destroyed (${o})`);
   };
+  // One line for the engine's work: a hide() then show() reaches it in that order, not in
+  // whichever order its answers happen to come back.
+  let fila: Promise<unknown> = pronta;
   const depois = (o: string, f: () => Promise<unknown> | unknown) => {
     vivo(o);
-    void pronta.then(() => (destruida ? undefined : f())).catch((e: Error) => amb.log(`[chromium] ${o}: ${e.message}`));
+    fila = fila.then(() => (destruida ? undefined : f())).catch((e: Error) => amb.log(`[chromium] ${o}: ${e.message}`));
   };
 
   const janela: JanelaChromium = {
@@ -396,26 +409,33 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
       await navegar(pathToFileURL(p).href);
     },
     currentURL: () => url,
-    show: () => depois('show', async () => {
+    // What the agent reads back changes at the call, as it would on a native window; the
+    // engine catches up once the window exists. Out of the minimised state a window is on
+    // screen again, whatever put it there, so focus and restore count it visible too.
+    show() {
+      vivo('show');
       visivel = true;
       minimizada = false;
-      await estadoDaJanela('normal');
-      if (sessao) await enviar(sessao, 'Page.bringToFront');
-    }),
-    hide: () => depois('hide', async () => {
-      // A Chromium window cannot be hidden over the protocol; minimised is as far as it goes.
+      depois('show', trazerDeVolta);
+    },
+    hide() {
+      vivo('hide');
       visivel = false;
-      await estadoDaJanela('minimized');
-    }),
-    focus: () => depois('focus', async () => {
-      await estadoDaJanela('normal');
+      // A Chromium window cannot be hidden over the protocol; minimised is as far as it goes.
+      depois('hide', () => estadoDaJanela('minimized'));
+    },
+    focus() {
+      vivo('focus');
+      visivel = true;
       minimizada = false;
-      if (sessao) await enviar(sessao, 'Page.bringToFront');
-    }),
-    restore: () => depois('restore', async () => {
+      depois('focus', trazerDeVolta);
+    },
+    restore() {
+      vivo('restore');
+      visivel = true;
       minimizada = false;
-      await estadoDaJanela('normal');
-    }),
+      depois('restore', trazerDeVolta);
+    },
     close() {
       janela.pedirFechar();
     },
