@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EngineSwitches } from '../port.ts';
 import { createElectronApp } from './app.ts';
-import { createFakeElectron } from './fake-electron.ts';
+import { createFakeElectron, fakeEvent } from './fake-electron.ts';
 
 const CACHES_OFF: [string, string | undefined][] = [
   ['disable-gpu-shader-disk-cache', undefined],
@@ -58,4 +58,26 @@ test('the last window closing does not end the agent, and lifecycle events reach
   app.removeApplicationMenu();
   assert.equal(f.fake.Menu.applicationMenu, null);
   assert.deepEqual(app.paths, { userData: '/fake/userData', temp: '/fake/temp', exe: '/fake/exe', app: '/fake/app' });
+});
+
+test('the quit work runs when Windows ends the session, which brings no before-quit, and only once', () => {
+  const cases: { name: string; events: ('session-end' | 'before-quit')[]; runs: number }[] = [
+    { name: 'shutdown', events: ['session-end'], runs: 1 },
+    { name: 'shutdown reported by two windows', events: ['session-end', 'session-end'], runs: 1 },
+    { name: 'a quit the engine still announces after the session ended', events: ['session-end', 'before-quit'], runs: 1 },
+    { name: 'an ordinary quit', events: ['before-quit'], runs: 1 },
+  ];
+  for (const c of cases) {
+    const f = createFakeElectron({ ready: true });
+    const app = createElectronApp(f.electron, { development: false });
+    let runs = 0;
+    app.onBeforeQuit(() => runs++);
+    const windows = [new f.fake.BrowserWindow({}), new f.fake.BrowserWindow({})];
+    let next = 0;
+    for (const e of c.events) {
+      if (e === 'before-quit') f.fake.app.emit('before-quit', fakeEvent());
+      else windows[next++]!.emit('session-end', fakeEvent({ reasons: ['shutdown'] }));
+    }
+    assert.equal(runs, c.runs, c.name);
+  }
 });

@@ -18,6 +18,25 @@ export function createElectronApp(electron: ElectronModule, opts: AppOptions): A
     for (const cb of allClosed) runGuarded('window-all-closed', cb, undefined);
   });
 
+  // Windows ends the agent at a shutdown, restart or sign-out without `before-quit`; the only
+  // word of it is a window's `session-end`, after which the session cannot be kept. The
+  // agent's quit work (cookies to disk, monitoring stopped) runs then instead, once.
+  const beforeQuit: (() => void)[] = [];
+  let endedWithSession = false;
+  const runBeforeQuit = () => {
+    for (const cb of beforeQuit) runGuarded('before-quit', cb, undefined);
+  };
+  app.on('before-quit', () => {
+    if (!endedWithSession) runBeforeQuit();
+  });
+  app.on('browser-window-created', (_e, win) => {
+    win.on('session-end', () => {
+      if (endedWithSession) return;
+      endedWithSession = true;
+      runBeforeQuit();
+    });
+  });
+
   const paths: AppPaths = {
     // Read when asked: the user-data folder may still be moved before the engine is ready.
     get userData() {
@@ -63,7 +82,7 @@ export function createElectronApp(electron: ElectronModule, opts: AppOptions): A
 
     whenReady: () => app.whenReady().then(() => undefined),
     onBeforeQuit(cb) {
-      app.on('before-quit', () => runGuarded('before-quit', cb, undefined));
+      beforeQuit.push(cb);
     },
     onWindowAllClosed(cb) {
       allClosed.push(cb);

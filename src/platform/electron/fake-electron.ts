@@ -124,6 +124,7 @@ export function createFakeElectron(opts: { ready?: boolean; appPath?: string; ic
       super();
       this.visible = options.show !== false;
       BrowserWindow.instances.push(this);
+      app.emit('browser-window-created', fakeEvent(), this);
     }
     async loadURL(u: string) {
       this.webContents.url = u;
