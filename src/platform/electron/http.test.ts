@@ -102,3 +102,21 @@ test('a download arrives piece by piece and a stall between pieces ends it', asy
   await clock.advance(1000);
   assert.equal(await stalled, 'ETIMEDOUT');
 });
+
+test('only web addresses reach the engine, whose fetch would also read files and app schemes', async () => {
+  const clock = createFakeClock();
+  const asked: string[] = [];
+  const fetchFn: FetchFunction = async (url) => {
+    asked.push(url);
+    return new Response('conteúdo');
+  };
+  const http = createElectronHttp(fetchFn, clock, ready);
+  for (const url of ['file:///C:/Users/u/AppData/Roaming/selvanor/config.json', 'app://selvanor/index.html', 'data:text/plain,x', 'não é url']) {
+    await assert.rejects(http.request({ ...GET, url }), Error, url);
+    await assert.rejects(http.stream({ ...GET, url }), Error, url);
+  }
+  assert.deepEqual(asked, []);
+  for (const url of ['https://painel.exemplo/api/x', 'http://127.0.0.1:8080/']) assert.equal((await http.request({ ...GET, url })).text, 'conteúdo');
+  assert.deepEqual(asked, ['https://painel.exemplo/api/x', 'http://127.0.0.1:8080/']);
+  assert.deepEqual(clock.pendingDelays(), [], 'a refused request leaves no time-out behind');
+});
