@@ -258,7 +258,11 @@ export function createFakeElectron(opts: { ready?: boolean; appPath?: string; ic
         return p.startsWith('/missing') ? 'Failed to open path' : '';
       },
     },
-    screen: { getPrimaryDisplay: () => ({ id: 2, size: { width: 1280, height: 720 }, scaleFactor: 1.5 }) },
+    // Like the engine, which refuses the module itself until it is ready.
+    get screen() {
+      if (!ready) throw new Error('Cannot require "screen" module before app is ready');
+      return { getPrimaryDisplay: () => ({ id: 2, size: { width: 1280, height: 720 }, scaleFactor: 1.5 }) };
+    },
     desktopCapturer: {
       asked: [] as unknown[],
       sources: [] as { display_id: string; thumbnail: FakeImage }[],
