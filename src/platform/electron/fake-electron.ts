@@ -234,10 +234,17 @@ export function createFakeElectron(opts: { ready?: boolean; appPath?: string; ic
       buildFromTemplate: (template: unknown[]) => ({ template }),
     },
     session: { defaultSession: { cookies } },
+    // As on Windows and Linux: no encryption until the engine is ready, and then calls fail.
     safeStorage: {
-      isEncryptionAvailable: () => true,
-      encryptString: (s: string) => Buffer.from(s).reverse(),
-      decryptString: (b: Buffer) => Buffer.from(b).reverse().toString(),
+      isEncryptionAvailable: () => ready,
+      encryptString(s: string) {
+        if (!ready) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+        return Buffer.from(s).reverse();
+      },
+      decryptString(b: Buffer) {
+        if (!ready) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+        return Buffer.from(b).reverse().toString();
+      },
     },
     Notification,
     Tray,
