@@ -101,6 +101,30 @@ test('local midnight closes the day: an unconfirmed count goes pending, a confir
   assert.equal(fechado.noDisco().enviadoEm, noite, 'the last confirmation time survives the new day');
 });
 
+test('a count that grew while the poll was out, across midnight, stays pending after the answer', () => {
+  const noite = Date.UTC(2026, 0, 16, 2, 59, 50); // 23:59:50 in São Paulo
+  const { clock, m } = setup();
+  clock.set(noite);
+  m.contarAppFechado();
+  const enviada = m.paraEnvio()!;
+  assert.deepEqual(enviada, [{ dia: '2026-01-15', apps_fechados: 1 }]);
+  m.contarAppFechado(); // 23:59:50 still, while the poll is out
+  clock.set(noite + 20000);
+  m.contarAppFechado(); // 00:00:10: the new day begins before the answer arrives
+  m.confirmado(enviada);
+  const deNovo = m.paraEnvio();
+  assert.deepEqual(
+    deNovo,
+    [
+      { dia: '2026-01-15', apps_fechados: 2 },
+      { dia: '2026-01-16', apps_fechados: 1 },
+    ],
+    'the server holds 1 of the 2',
+  );
+  m.confirmado(deNovo!);
+  assert.equal(m.paraEnvio(), null);
+});
+
 test('five days offline with closings on each: only the last three earlier days wait', () => {
   const { clock, m, noDisco } = setup();
   for (let d = 0; d < 5; d++) {

@@ -144,15 +144,18 @@ export function criarMetricas() {
 
     confirmado(lista: readonly RegistroDia[]): void {
       if (!c || !relogio || !Array.isArray(lista)) return;
-      const dias = new Set<string>();
+      const confirmadoPorDia = new Map<string, number>();
       for (const r of lista) {
         if (!registroValido(r)) continue;
-        dias.add(r.dia);
-        if (r.dia === c.dia) c.enviadoTotal = Math.max(c.enviadoTotal, contagem(r.apps_fechados));
+        const n = contagem(r.apps_fechados);
+        confirmadoPorDia.set(r.dia, Math.max(confirmadoPorDia.get(r.dia) ?? 0, n));
+        if (r.dia === c.dia) c.enviadoTotal = Math.max(c.enviadoTotal, n);
       }
       // Nothing we could have sent: not a delivery, so the 5 minutes do not restart.
-      if (dias.size === 0) return;
-      c.pendentes = c.pendentes.filter((p) => !dias.has(p.dia));
+      if (confirmadoPorDia.size === 0) return;
+      // A day that closed while the poll was out may hold more than the total the server just
+      // stored; it stays pending until its own total is confirmed.
+      c.pendentes = c.pendentes.filter((p) => !(p.apps_fechados <= (confirmadoPorDia.get(p.dia) ?? -1)));
       c.enviadoEm = relogio.now();
       _salvar();
     },
