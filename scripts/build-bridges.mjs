@@ -6,7 +6,7 @@
 // - each page script `src/pages/<nome>-pagina.ts` into `dist/pages/<nome>-pagina.js`;
 // - each page `src/pages/*.html` copied into `dist/pages/`.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const raiz = new URL('..', import.meta.url).pathname;
@@ -25,6 +25,19 @@ const runtimes = existsSync(plataforma)
   ? readdirSync(plataforma).filter((d) => existsSync(join(plataforma, d, 'host-ponte.ts')))
   : [];
 
+// Test files rebuild before they run, several at once: each output is written beside its
+// place and renamed over it, so a page being loaded never sees a half-written file.
+function gravarInteiro(caminho, conteudo) {
+  const temporario = `${caminho}.${process.pid}.tmp`;
+  writeFileSync(temporario, conteudo);
+  renameSync(temporario, caminho);
+}
+
+async function construir(opcoes) {
+  const r = await build({ ...opcoes, write: false });
+  for (const f of r.outputFiles) gravarInteiro(f.path, f.contents);
+}
+
 const comum = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning' };
 const tarefas = [];
 for (const runtime of runtimes) {
@@ -35,13 +48,13 @@ for (const runtime of runtimes) {
       `import { instalar } from ${JSON.stringify(join(paginas, ponte))};\n` +
       `instalar(criarHost(${JSON.stringify(nome)}));\n`;
     tarefas.push(
-      build({ ...comum, stdin: { contents, resolveDir: raiz, loader: 'ts' }, outfile: join(saidaPontes, `${runtime}-${nome}.js`) }),
+      construir({ ...comum, stdin: { contents, resolveDir: raiz, loader: 'ts' }, outfile: join(saidaPontes, `${runtime}-${nome}.js`) }),
     );
   }
 }
 for (const s of scripts) {
-  tarefas.push(build({ ...comum, entryPoints: [join(paginas, s)], outfile: join(saidaPaginas, s.replace(/\.ts$/, '.js')) }));
+  tarefas.push(construir({ ...comum, entryPoints: [join(paginas, s)], outfile: join(saidaPaginas, s.replace(/\.ts$/, '.js')) }));
 }
-for (const h of htmls) copyFileSync(join(paginas, h), join(saidaPaginas, h));
+for (const h of htmls) gravarInteiro(join(saidaPaginas, h), readFileSync(join(paginas, h)));
 await Promise.all(tarefas);
 console.log(`pontes: ${runtimes.length * pontes.length}, scripts de página: ${scripts.length}, páginas: ${htmls.length}`);

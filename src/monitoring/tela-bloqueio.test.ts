@@ -144,3 +144,32 @@ test('without a catalogue the fallback verse is shown', () => {
   rt.windows.created[0].emitLoadFinished();
   assert.deepEqual(ultimoDado(rt.windows.created[0]).versiculo, { texto: VERSICULO_RESERVA.texto, referencia: VERSICULO_RESERVA.referencia });
 });
+
+test('an aborted load of the lock page is no failure; a window that fails to set up is forgotten', () => {
+  {
+    const { rt, t } = montar();
+    t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+    const w = rt.windows.created[0];
+    w.emitLoadFailed({ errorCode: -3, url: 'file:///app/dist/pages/tela-bloqueio.html' });
+    assert.equal(t.telaBloqueio(), w);
+    assert.equal(rt.control.notifications.length, 0);
+  }
+  {
+    const { rt, t } = montar();
+    const criar = rt.windows.create.bind(rt.windows);
+    let quebrar = true;
+    rt.windows.create = (o) => {
+      const w = criar(o);
+      if (quebrar) w.setNewWindowHandler = () => { throw new Error('motor caiu'); };
+      return w;
+    };
+    t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+    assert.equal(t.telaBloqueio(), null);
+    assert.equal(rt.windows.created[0].isDestroyed(), true);
+    assert.equal(rt.control.notifications.length, 1, 'the texts still reach the person');
+    quebrar = false;
+    t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+    assert.equal(rt.windows.created.length, 2, 'the next block gets a fresh window');
+    assert.equal(t.telaBloqueio(), rt.windows.created[1]);
+  }
+});

@@ -85,6 +85,23 @@ export function criarTelaBloqueio(d: TelaBloqueioDeps): TelaBloqueio {
     });
     telaBloqueio = win;
     paginaPronta = false;
+    try {
+      prepararJanela(win);
+      win.loadURL(urlPagina).catch(() => {});
+    } catch (e) {
+      // A window half set up would stay hidden and swallow every later block.
+      telaBloqueio = null;
+      try {
+        win.close();
+      } catch {
+        /* already gone */
+      }
+      throw e;
+    }
+    return win;
+  }
+
+  function prepararJanela(win: AgentWindow) {
     win.setNewWindowHandler(() => 'deny');
     win.onWillNavigate((url, cancelar) => {
       if (url !== urlPagina) cancelar();
@@ -98,7 +115,8 @@ export function criarTelaBloqueio(d: TelaBloqueioDeps): TelaBloqueio {
       exibir(win, dadosPendentes);
     });
     win.onLoadFailed((f) => {
-      if (!f.isMainFrame || (telaBloqueio === win && paginaPronta)) return;
+      // An aborted load (another navigation took its place) is no failure of the page.
+      if (!f.isMainFrame || f.errorCode === -3 || (telaBloqueio === win && paginaPronta)) return;
       // A lock page that cannot load would leave a hidden window and no word to the
       // person: tell them natively and let the next block try a fresh window.
       d.avisar('[BLOQUEIO] página da tela de bloqueio não carregou:', f.errorCode, f.url);
@@ -106,8 +124,6 @@ export function criarTelaBloqueio(d: TelaBloqueioDeps): TelaBloqueio {
       if (telaBloqueio === win) telaBloqueio = null;
       if (!win.isDestroyed()) win.close();
     });
-    win.loadURL(urlPagina).catch(() => {});
-    return win;
   }
 
   function mostrarTelaBloqueio(info: PedidoBloqueio) {

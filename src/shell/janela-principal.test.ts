@@ -176,6 +176,15 @@ test('abrirPainelEm brings the dashboard up at a section', async () => {
   }
 });
 
+test('a section asked for during the splash is not replaced by the entry page', async () => {
+  const { rt, j } = montar();
+  const w = j.createWindow() as DoubleWindow;
+  await rt.clock.advance(500);
+  j.abrirPainelEm('/dashboard?section=espiritual');
+  await rt.clock.advance(ATRASO_ENTRADA_MS);
+  assert.deepEqual(w.loads, [SPLASH, `${API}/dashboard?section=espiritual`]);
+});
+
 test('trazerParaFrente never creates a window', () => {
   const { rt, j } = montar();
   j.trazerParaFrente();

@@ -1,6 +1,7 @@
 // The main window: the service's dashboard behind a splash, the no-connection page when a
 // load fails, new windows kept in their place, close that only hides, and the shortcuts.
 import type { AgentWindow, LoadFailure, Runtime } from '../platform/port.ts';
+import type { TimerHandle } from '../platform/timers.ts';
 import { acaoDoAtalho, proximoZoom } from './atalhos.ts';
 
 export const ATRASO_ENTRADA_MS = 1200;
@@ -31,6 +32,8 @@ export interface JanelaPrincipal {
 
 export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
   let mainWindow: AgentWindow | null = null;
+  // The splash's one pending move to the entry page; a section asked for meanwhile replaces it.
+  let entradaPendente: TimerHandle | null = null;
   const origemServico = new URL(d.apiUrl).origin;
 
   function decidirNovaJanela(url: string): 'allow' | 'deny' {
@@ -105,7 +108,9 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
     });
 
     win.loadURL(d.splashUrl).catch(() => {});
-    d.runtime.clock.setTimeout(() => {
+    d.runtime.clock.clearTimeout(entradaPendente);
+    entradaPendente = d.runtime.clock.setTimeout(() => {
+      entradaPendente = null;
       if (win.isDestroyed()) return;
       win.loadURL(destino).catch((e: Error) => d.logErro('[createWindow]', e?.message ?? e));
     }, ATRASO_ENTRADA_MS);
@@ -133,6 +138,8 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
         return;
       }
       trazerParaFrente();
+      d.runtime.clock.clearTimeout(entradaPendente);
+      entradaPendente = null;
       mainWindow.loadURL(destino).catch((e: Error) => d.logErro('[abrirPainelEm]', e?.message ?? e));
     },
     trazerParaFrente,
