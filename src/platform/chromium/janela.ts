@@ -392,6 +392,13 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     fila = fila.then(() => (destruida ? undefined : f())).catch((e: Error) => amb.log(`[chromium] ${o}: ${e.message}`));
   };
 
+  function paraFrente(nome: 'show' | 'focus' | 'restore') {
+    vivo(nome);
+    visivel = true;
+    minimizada = false;
+    depois(nome, trazerDeVolta);
+  }
+
   const janela: JanelaChromium = {
     id,
     targetId: () => targetId,
@@ -412,30 +419,15 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     // What the agent reads back changes at the call, as it would on a native window; the
     // engine catches up once the window exists. Out of the minimised state a window is on
     // screen again, whatever put it there, so focus and restore count it visible too.
-    show() {
-      vivo('show');
-      visivel = true;
-      minimizada = false;
-      depois('show', trazerDeVolta);
-    },
+    show: () => paraFrente('show'),
     hide() {
       vivo('hide');
       visivel = false;
       // A Chromium window cannot be hidden over the protocol; minimised is as far as it goes.
       depois('hide', () => estadoDaJanela('minimized'));
     },
-    focus() {
-      vivo('focus');
-      visivel = true;
-      minimizada = false;
-      depois('focus', trazerDeVolta);
-    },
-    restore() {
-      vivo('restore');
-      visivel = true;
-      minimizada = false;
-      depois('restore', trazerDeVolta);
-    },
+    focus: () => paraFrente('focus'),
+    restore: () => paraFrente('restore'),
     close() {
       janela.pedirFechar();
     },
