@@ -57,6 +57,16 @@ test('closings within 5 minutes of a confirmation wait, then go as one total; a 
   assert.equal(m.paraEnvio(), null, 'everything counted was confirmed');
 });
 
+test('a clock set back after a confirmation does not hold the count back', () => {
+  const { clock, m } = setup();
+  m.contarAppFechado();
+  m.confirmado(m.paraEnvio()!);
+  const confirmadoEm = clock.now();
+  m.contarAppFechado();
+  clock.set(confirmadoEm - 2 * HORA);
+  assert.deepEqual(m.paraEnvio(), [{ dia: '2026-01-15', apps_fechados: 2 }]);
+});
+
 test('an unanswered poll offers the same total again at every later poll', () => {
   const { clock, m } = setup();
   m.contarAppFechado();

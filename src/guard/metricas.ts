@@ -135,7 +135,10 @@ export function criarMetricas() {
       if (!c || !relogio) return null;
       _virarDia();
       const cresceu = c.fechados > c.enviadoTotal;
-      const vencido = relogio.now() - c.enviadoEm >= INTERVALO_MS;
+      const desde = relogio.now() - c.enviadoEm;
+      // A clock set back (a correction, a dead battery) would otherwise hold today's count
+      // until it caught up with the last delivery.
+      const vencido = desde >= INTERVALO_MS || desde < 0;
       if (c.pendentes.length === 0 && !(cresceu && vencido)) return null;
       const lista = c.pendentes.map((r) => ({ ...r }));
       if (cresceu) lista.push({ dia: c.dia, apps_fechados: c.fechados });
