@@ -18,7 +18,7 @@ export interface JanelaPrincipalDeps {
   estaSaindo(): boolean;
   logWatcher(nivel: 'log' | 'warn' | 'error', msg: string): void;
   logErro(...args: unknown[]): void;
-  marcarSaida(motivo: string): void;
+  marcarSaida(motivo: 'session-end'): unknown;
   enviarAvisoAtualizacao(): void;
 }
 
