@@ -68,9 +68,9 @@ describe('local pages in Chromium', () => {
     const page = await abrir(montarSplashHtml(null));
     const vista = await page.evaluate(() => {
       const q = document.querySelector('.reserva') as HTMLElement;
-      const r = q.getBoundingClientRect();
       const e = getComputedStyle(q);
-      return { imagens: document.images.length, texto: q.textContent, rotulo: q.getAttribute('aria-label'), tamanho: [r.width, r.height], fundo: e.backgroundColor, arredondado: parseFloat(e.borderTopLeftRadius) > 0 };
+      // Layout size, not the on-screen box: the pulse scales the square while it runs.
+      return { imagens: document.images.length, texto: q.textContent, rotulo: q.getAttribute('aria-label'), tamanho: [q.offsetWidth, q.offsetHeight], fundo: e.backgroundColor, arredondado: parseFloat(e.borderTopLeftRadius) > 0 };
     });
     assert.deepEqual(vista, { imagens: 0, texto: '✓', rotulo: 'Selvanor', tamanho: [80, 80], fundo: 'rgb(232, 196, 106)', arredondado: true });
     await page.close();
