@@ -1,10 +1,16 @@
 import type { DesktopShell, LoginItem, SecureStorage } from '../port.ts';
 import type { ElectronModule } from './electron-module.ts';
 
-export function createElectronSecureStorage(electron: ElectronModule): SecureStorage {
+/**
+ * On Linux without a keyring the engine still reports encryption as available, but seals
+ * with a fixed password built into it ("basic_text"): anyone who copies the file opens it.
+ * That counts as no secure storage, so the tokens stay in memory instead.
+ */
+export function createElectronSecureStorage(electron: ElectronModule, platform: NodeJS.Platform = process.platform): SecureStorage {
   const { safeStorage } = electron;
+  const semChaveFixa = () => platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text';
   return {
-    isAvailable: () => safeStorage.isEncryptionAvailable(),
+    isAvailable: () => safeStorage.isEncryptionAvailable() && semChaveFixa(),
     encrypt: (text) => safeStorage.encryptString(text),
     decrypt: (data) => safeStorage.decryptString(data),
   };

@@ -237,6 +237,11 @@ export function createFakeElectron(opts: { ready?: boolean; appPath?: string; ic
     // As on Windows and Linux: no encryption until the engine is ready, and then calls fail.
     safeStorage: {
       isEncryptionAvailable: () => ready,
+      /** Linux's password store; "basic_text" is the engine's fixed built-in password. */
+      backend: 'gnome_libsecret' as string,
+      getSelectedStorageBackend() {
+        return ready ? this.backend : 'unknown';
+      },
       encryptString(s: string) {
         if (!ready) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
         return Buffer.from(s).reverse();
