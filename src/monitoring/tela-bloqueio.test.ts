@@ -38,8 +38,8 @@ test('the lock window is created hidden and shown only once its page has the tex
   assert.equal(rt.windows.created.length, 1);
   const o = w.options;
   assert.deepEqual(
-    [o.width, o.height, o.frame, o.transparent, o.resizable, o.minimizable, o.maximizable, o.fullscreenable, o.alwaysOnTop, o.skipTaskbar, o.title, o.show, o.bridge],
-    [440, 680, false, true, false, false, false, false, true, false, 'Selvanor', false, 'bloqueio'],
+    [o.width, o.height, o.frame, o.transparent, o.resizable, o.minimizable, o.maximizable, o.fullscreenable, o.alwaysOnTop, o.skipTaskbar, o.title, o.icon, o.show, o.bridge],
+    [440, 680, false, true, false, false, false, false, true, false, 'Selvanor', '/app/assets/icon.png', false, 'bloqueio'],
   );
   assert.deepEqual(w.loads, ['file:///app/dist/pages/tela-bloqueio.html']);
   assert.equal(w.isVisible(), false);
@@ -65,7 +65,7 @@ test('a second block refreshes the one window; during its load the later texts w
   t.mostrarTelaBloqueio({ tipo: 'navegador', nome: 'Opera', fechou: true });
   assert.equal(rt.windows.created.length, 1);
   assert.match(ultimoDado(w).oQueHouve, /Opera/);
-  assert.ok(w.calls.slice(-2).join() === 'show,focus');
+  assert.deepEqual(w.calls.slice(-3), ['push:bloqueio-dados', 'show', 'focus']);
 });
 
 test('the lock window refuses new windows and navigation away from its page', () => {
@@ -104,15 +104,43 @@ test('an action with no lock window does nothing', () => {
   assert.deepEqual(paineis, []);
 });
 
-test('closing an old window does not forget the current one', () => {
+test('a block arriving while the window closes gets a fresh window, which the old one\'s end leaves alone', () => {
   const { rt, t } = montar();
   t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
   const primeira = rt.windows.created[0];
   primeira.emitLoadFinished();
+  // The engines end a window some time after being asked to: its page unloads first.
+  let terminar = () => {};
+  primeira.close = () => {
+    terminar = () => void primeira.emitClose();
+  };
   t.tratarAcao('fechar');
-  t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
-  assert.equal(rt.windows.created.length, 2);
-  assert.equal(t.telaBloqueio(), rt.windows.created[1]);
+  assert.equal(t.telaBloqueio(), null, 'a closing window takes no more blocks');
+  t.tratarAcao('cvv');
+  assert.deepEqual(rt.control.opened, [], 'nor actions');
+  t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Discord', fechou: true });
+  const segunda = rt.windows.created[1];
+  assert.ok(segunda, 'the new block has a window of its own');
+  assert.equal(primeira.pushes.length, 1, 'the closing window got nothing new');
+  terminar();
+  assert.equal(primeira.isDestroyed(), true);
+  assert.equal(t.telaBloqueio(), segunda);
+  segunda.emitLoadFinished();
+  assert.match(ultimoDado(segunda).oQueHouve, /Discord/);
+});
+
+test('a failure while showing the loaded page turns into a desktop notification', () => {
+  const { rt, t, avisos } = montar();
+  t.mostrarTelaBloqueio({ tipo: 'navegador', nome: 'Opera', fechou: true });
+  const w = rt.windows.created[0];
+  w.show = () => {
+    throw new Error('janela sumiu');
+  };
+  w.emitLoadFinished();
+  assert.deepEqual(avisos, [['[BLOQUEIO] tela de bloqueio falhou, aviso nativo no lugar:', 'janela sumiu']]);
+  assert.deepEqual(rt.control.notifications.map((n) => n.body), [
+    'Fechamos o Opera. Seus outros programas continuam abertos. Só os navegadores que você escolheu estão liberados.',
+  ]);
 });
 
 test('a lock page that fails to load turns into a desktop notification, and the next block tries again', () => {
@@ -145,13 +173,19 @@ test('without a catalogue the fallback verse is shown', () => {
   assert.deepEqual(ultimoDado(rt.windows.created[0]).versiculo, { texto: VERSICULO_RESERVA.texto, referencia: VERSICULO_RESERVA.referencia });
 });
 
-test('an aborted load of the lock page is no failure; a window that fails to set up is forgotten', () => {
+test('an aborted load, or one after the page showed, is no failure; a window that fails to set up is forgotten', () => {
   {
     const { rt, t } = montar();
     t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
     const w = rt.windows.created[0];
     w.emitLoadFailed({ errorCode: -3, url: 'file:///app/dist/pages/tela-bloqueio.html' });
     assert.equal(t.telaBloqueio(), w);
+    assert.equal(rt.control.notifications.length, 0);
+    // Once the page is on screen, a later failed load takes nothing away from it.
+    w.emitLoadFinished();
+    w.emitLoadFailed({ errorCode: -6, url: 'file:///app/dist/pages/outra.html' });
+    assert.equal(t.telaBloqueio(), w);
+    assert.equal(w.isVisible(), true);
     assert.equal(rt.control.notifications.length, 0);
   }
   {

@@ -53,6 +53,17 @@ export function criarTelaBloqueio(d: TelaBloqueioDeps): TelaBloqueio {
     win.focus();
   }
 
+  function falhou(e: unknown, dados: Pick<DadosBloqueio, 'oQueHouve' | 'motivo'> | null) {
+    d.avisar('[BLOQUEIO] tela de bloqueio falhou, aviso nativo no lugar:', (e as Error)?.message ?? e);
+    if (dados) avisoNativo(dados);
+  }
+
+  // A window we asked to close is no longer the lock window: the engine ends it only after
+  // its page unloads, and a block arriving meanwhile must get a window that stays.
+  function esquecer(win: AgentWindow) {
+    if (telaBloqueio === win) telaBloqueio = null;
+  }
+
   function avisoNativo(dados: Pick<DadosBloqueio, 'oQueHouve' | 'motivo'>) {
     try {
       if (!d.runtime.notifications.isSupported()) return;
@@ -106,22 +117,26 @@ export function criarTelaBloqueio(d: TelaBloqueioDeps): TelaBloqueio {
     win.onWillNavigate((url, cancelar) => {
       if (url !== urlPagina) cancelar();
     });
-    win.onClosed(() => {
-      if (telaBloqueio === win) telaBloqueio = null;
-    });
+    win.onClosed(() => esquecer(win));
     win.onLoadFinished(() => {
-      if (telaBloqueio === win) paginaPronta = true;
+      if (telaBloqueio !== win) return;
+      paginaPronta = true;
       if (win.isDestroyed() || !dadosPendentes) return;
-      exibir(win, dadosPendentes);
+      try {
+        exibir(win, dadosPendentes);
+      } catch (e) {
+        falhou(e, dadosPendentes);
+      }
     });
     win.onLoadFailed((f) => {
-      // An aborted load (another navigation took its place) is no failure of the page.
-      if (!f.isMainFrame || f.errorCode === -3 || (telaBloqueio === win && paginaPronta)) return;
+      // An aborted load (another navigation took its place) is no failure of the page, and
+      // a window already closing or already showing its page has nothing left to lose.
+      if (!f.isMainFrame || f.errorCode === -3 || telaBloqueio !== win || paginaPronta) return;
       // A lock page that cannot load would leave a hidden window and no word to the
       // person: tell them natively and let the next block try a fresh window.
       d.avisar('[BLOQUEIO] página da tela de bloqueio não carregou:', f.errorCode, f.url);
       if (dadosPendentes) avisoNativo(dadosPendentes);
-      if (telaBloqueio === win) telaBloqueio = null;
+      esquecer(win);
       if (!win.isDestroyed()) win.close();
     });
   }
@@ -143,14 +158,15 @@ export function criarTelaBloqueio(d: TelaBloqueioDeps): TelaBloqueio {
       }
       criarJanela();
     } catch (e) {
-      d.avisar('[BLOQUEIO] tela de bloqueio falhou, aviso nativo no lugar:', (e as Error)?.message ?? e);
-      if (textos) avisoNativo(textos);
+      falhou(e, textos);
     }
   }
 
   function fechar() {
     const win = viva();
-    if (win) win.close();
+    if (!win) return;
+    esquecer(win);
+    win.close();
   }
 
   function tratarAcao(nome: unknown) {
