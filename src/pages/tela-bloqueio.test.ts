@@ -223,7 +223,7 @@ describe('lock page', () => {
     await page.close();
   });
 
-  test('the content policy lets the page\'s own script and logo in and keeps anything else out', async () => {
+  test('the content policy lets the page\'s own script and logo in and keeps anything else out', { timeout: 30_000 }, async () => {
     const page = await abrir();
     // The page script ran (it put the focus on "Voltar") and the logo loaded from the agent's folder.
     await empurrar(page, dadosDe({ tipo: 'lista', nome: 'Steam', fechou: true }));
@@ -231,7 +231,14 @@ describe('lock page', () => {
     assert.ok(await page.$eval('img.escudo', (e) => (e as HTMLImageElement).naturalWidth > 0), 'logo loaded');
     const bloqueado = await page.evaluate(async () => {
       const violacoes: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => violacoes.push(e.effectiveDirective));
+      // The engine reports each violation in a task of its own: wait for the three reports
+      // rather than for a frame that may come first on a busy machine.
+      const todas = new Promise<void>((r) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          violacoes.push(e.effectiveDirective);
+          if (['script-src-elem', 'script-src-attr', 'img-src'].every((d) => violacoes.includes(d))) r();
+        }),
+      );
       const s = document.createElement('script');
       s.textContent = 'window.__injetado = true;';
       document.body.appendChild(s);
@@ -243,7 +250,7 @@ describe('lock page', () => {
       const imagem = new Promise<string>((r) => { img.onload = () => r('carregou'); img.onerror = () => r('recusada'); });
       img.src = 'http://127.0.0.1:9/x.png';
       const resultadoImagem = await imagem;
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      await todas;
       return { injetado: (window as any).__injetado ?? false, violacoes, resultadoImagem };
     });
     assert.equal(bloqueado.injetado, false);

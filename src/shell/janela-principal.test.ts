@@ -58,14 +58,25 @@ test('developer tools open only in development', () => {
   assert.ok(w.calls.includes('openDevTools'));
 });
 
-test('a window destroyed during the splash does not load the entry page', async () => {
-  const { rt, j, sair } = montar();
+test('a window destroyed during the splash loads nothing more, not even after a failed load', async () => {
+  const { rt, j, sair, erros } = montar();
   const w = j.createWindow() as DoubleWindow;
   sair();
   w.close();
   await rt.clock.advance(ATRASO_ENTRADA_MS);
+  w.emitLoadFailed({ errorCode: -102, url: `${API}/login` });
   assert.deepEqual(w.loads, [SPLASH]);
+  assert.deepEqual(erros, []);
   assert.equal(j.mainWindow(), null);
+});
+
+test('an entry page that cannot load is logged with its message', async () => {
+  const { rt, j, erros } = montar();
+  const w = j.createWindow() as DoubleWindow;
+  w.loadURL = () => Promise.reject(new Error('ERR_CONNECTION_REFUSED (-102) loading https://app.selvanor.com.br/login'));
+  await rt.clock.advance(ATRASO_ENTRADA_MS);
+  await Promise.resolve();
+  assert.deepEqual(erros, [['[createWindow]', 'ERR_CONNECTION_REFUSED (-102) loading https://app.selvanor.com.br/login']]);
 });
 
 test('load failures bring the no-connection page only for real failures of the page itself', () => {

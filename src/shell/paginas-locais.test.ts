@@ -91,16 +91,19 @@ describe('local pages in Chromium', () => {
         botoes: [...document.querySelectorAll('button')].map((b) => b.textContent),
       }));
       assert.deepEqual(textos, { h1: 'Sem conexão', p: OFFLINE_TEXTO, botoes: ['Tentar novamente'] });
-      const pedidos: string[] = [];
+      // Checked on this page, before it is left: an address that broke out would run here.
+      assert.equal(await page.evaluate(() => (window as any).__x), undefined, endereco);
+      assert.equal(await page.evaluate(() => document.scripts.length), 1, endereco);
+      const navegacoes: string[] = [];
       await page.setRequestInterception(true);
       page.on('request', (r) => {
-        pedidos.push(r.url());
+        // The browser asks for the new page's favicon on its own, some time after the load.
+        if (r.isNavigationRequest()) navegacoes.push(r.url());
         void r.respond({ status: 200, contentType: 'text/html', body: '<title>login</title>' });
       });
       await Promise.all([page.waitForNavigation(), page.click('#tentar')]);
       assert.equal(page.url(), new URL(endereco).href, endereco);
-      assert.deepEqual(pedidos, [new URL(endereco).href], 'one request, to the entry address only');
-      assert.equal(await page.evaluate(() => (window as any).__x), undefined);
+      assert.deepEqual(navegacoes, [new URL(endereco).href], 'one navigation, to the entry address only');
       await page.close();
     }
   });
