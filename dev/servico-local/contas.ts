@@ -1,6 +1,7 @@
 // Accounts of the local service and what each one has set in the dashboard. Passwords are
 // kept only as salted scrypt hashes.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { ErroHttp } from './http-util.ts';
 
 export interface AppEntrada {
   exe: string;
@@ -12,6 +13,8 @@ export interface PedidoSaida {
   function: 'close_app';
   via: 'frase' | 'amigo';
   activatesAt: number;
+  /** When the service settles it by itself, some time after it matured. */
+  liquidaEm: number;
 }
 
 export interface Conta {
@@ -67,9 +70,9 @@ export function criarRepositorioContas() {
   return {
     async criar(d: { email: string; senha: string; nome?: string; isAdmin?: boolean }): Promise<Conta> {
       const email = d.email.trim();
-      if (this.porEmail(email)) throw new Error(`já existe uma conta com o e-mail ${email}`);
+      if (this.porEmail(email)) throw new ErroHttp(409, `Já existe uma conta com o e-mail ${email}.`);
       const nome = (d.nome ?? email.split('@')[0] ?? email).trim();
-      if (nome && this.porNome(nome)) throw new Error(`já existe uma conta com o nome ${nome}`);
+      if (nome && this.porNome(nome)) throw new ErroHttp(409, `Já existe uma conta com o nome ${nome}.`);
       const c: Conta = {
         id: randomBytes(8).toString('hex'),
         email,

@@ -18,6 +18,12 @@ export const APPS_PROTEGIDOS = new Set([
 export const REFORCO_JANELA_MS = 60 * 60 * 1000;
 export const REFORCO_DURACAO_MS: Record<1 | 2, number> = { 1: 15 * 60 * 1000, 2: 30 * 60 * 1000 };
 export const FOCO_MAX_MIN = 480;
+/**
+ * How long a matured exit request stays listed before the service settles it. Every agent
+ * that was counting sees it due within this time (or sees it gone and past, which also
+ * quits); after it, an agent opened again is no longer sent away by an exit already used.
+ */
+export const LIQUIDAR_APOS_MS = 120000;
 
 /** Checks and normalises a list of apps as the dashboard sends it. */
 export function validarApps(lista: unknown[]): AppEntrada[] {
@@ -40,7 +46,7 @@ export function validarApps(lista: unknown[]): AppEntrada[] {
   return saida;
 }
 
-export function criarDados(agora: () => number, empurrar: Empurrar) {
+export function criarDados(agora: () => number, empurrar: Empurrar, liquidarAposMs = LIQUIDAR_APOS_MS) {
   const focoAtivo = (c: Conta) => (c.foco && c.foco.endsAt > agora() ? c.foco : null);
   const reforcoAtivo = (c: Conta) => (c.reforco && c.reforco.endsAt > agora() ? c.reforco : null);
 
@@ -62,7 +68,10 @@ export function criarDados(agora: () => number, empurrar: Empurrar) {
     guarda: (c: Conta) => ({ ativa: c.guarda }),
   };
 
-  const armados = (c: Conta): PedidoSaida[] => c.pedidos.slice();
+  const armados = (c: Conta): PedidoSaida[] => {
+    c.pedidos = c.pedidos.filter((p) => agora() < p.liquidaEm);
+    return c.pedidos.slice();
+  };
 
   return {
     payloads,
@@ -162,7 +171,8 @@ export function criarDados(agora: () => number, empurrar: Empurrar) {
 
     armarSaida(c: Conta, via: PedidoSaida['via'], esperaMs: number): PedidoSaida {
       // One exit request at a time: arming again replaces the one being waited for.
-      const p: PedidoSaida = { id: randomBytes(6).toString('hex'), function: 'close_app', via, activatesAt: agora() + Math.max(0, esperaMs) };
+      const activatesAt = agora() + Math.max(0, esperaMs);
+      const p: PedidoSaida = { id: randomBytes(6).toString('hex'), function: 'close_app', via, activatesAt, liquidaEm: activatesAt + liquidarAposMs };
       c.pedidos = [p];
       c.pedidoAmigoPendente = false;
       return p;
@@ -170,7 +180,8 @@ export function criarDados(agora: () => number, empurrar: Empurrar) {
 
     /** Settled or cancelled, a request leaves the armed list; the agent tells the two apart by its own clock. */
     retirarSaida(c: Conta, id?: string): PedidoSaida | null {
-      const p = id ? c.pedidos.find((x) => x.id === id) : c.pedidos[0];
+      const lista = armados(c);
+      const p = id ? lista.find((x) => x.id === id) : lista[0];
       if (!p) return null;
       c.pedidos = c.pedidos.filter((x) => x !== p);
       return p;

@@ -128,17 +128,20 @@ async function loginPorChave(ctx: Contexto, req: IncomingMessage, res: ServerRes
   const signature = campoTexto(o, 'signature', { max: 1024 })!;
   const recusar = () => falha(res, 401, 'Chave de acesso não reconhecida.');
 
-  let cliente: Record<string, unknown>;
+  let cliente: unknown;
   try {
     cliente = JSON.parse(b64url(clientDataJSON).toString('utf8'));
   } catch {
-    throw new ErroHttp(400, 'clientDataJSON inválido.');
+    cliente = null;
   }
-  if (cliente.type !== 'webauthn.get' || typeof cliente.challenge !== 'string' || typeof cliente.origin !== 'string' || !ctx.origens.includes(cliente.origin)) return recusar();
-  if (!desafios(ctx).usar(cliente.challenge, ctx.agora())) return recusar();
+  if (cliente === null || typeof cliente !== 'object' || Array.isArray(cliente)) throw new ErroHttp(400, 'clientDataJSON inválido.');
+  const dadosCliente = cliente as Record<string, unknown>;
+  const { type, challenge, origin } = dadosCliente;
+  if (type !== 'webauthn.get' || typeof challenge !== 'string' || typeof origin !== 'string' || !ctx.origens.includes(origin)) return recusar();
+  if (!desafios(ctx).usar(challenge, ctx.agora())) return recusar();
 
   const dadosAut = b64url(authenticatorData);
-  const rpId = new URL(cliente.origin).hostname;
+  const rpId = new URL(origin).hostname;
   const rpHash = createHash('sha256').update(rpId).digest();
   if (dadosAut.length < 37 || !dadosAut.subarray(0, 32).equals(rpHash) || (dadosAut[32]! & 0x01) === 0) return recusar();
   const contador = dadosAut.readUInt32BE(33);
@@ -194,6 +197,7 @@ export const rotasSessao: TabelaRotas = {
   'POST /api/chave-acesso/login': loginPorChave,
 
   'POST /api/logout': async (ctx, req, res) => {
+    await lerObjeto(req, true);
     const cookies = lerCookies(req);
     ctx.sessoes.fecharPagina(cookies[COOKIE_SESSAO]);
     const rt = cookies[COOKIE_RENOVACAO];
@@ -208,6 +212,8 @@ export const rotasSessao: TabelaRotas = {
   },
 
   'POST /api/refresh-token': async (ctx, req, res) => {
+    // The page bridge sends no body; one that is there must still be an object.
+    await lerObjeto(req, true);
     const s = exigirPagina(ctx, req, res);
     responderJson(res, 200, { sucesso: true, auth_token: await ctx.sessoes.emitirAcesso(s.conta, s.familia), email: s.conta.email, is_admin: s.conta.isAdmin });
   },

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { io as conectar, type Socket } from 'socket.io-client';
 import { Jimp } from 'jimp';
 import { iniciarServico, type Servico } from './servico.ts';
+import { LIQUIDAR_APOS_MS } from './dados.ts';
 import { navegador, relogioManual } from './teste-util.ts';
 
 const relogio = relogioManual();
@@ -46,6 +47,14 @@ describe('validação: corpos ruins são 400 e nada muda', () => {
     { nome: 'foco de zero minutos', caminho: '/api/painel/foco', corpo: JSON.stringify({ minutos: 0, apps: [{ exe: 'steam' }] }), como: 'pagina' },
     { nome: 'navegadores com id estranho', caminho: '/api/painel/navegadores', corpo: JSON.stringify({ ativa: true, permitidos: ['chrome', '../x'] }), como: 'pagina' },
     { nome: 'saída com frase errada', caminho: '/api/painel/saida', corpo: JSON.stringify({ modo: 'frase', frase: 'quero sair' }), como: 'pagina' },
+    { nome: 'logout com corpo que não é JSON', caminho: '/api/logout', corpo: 'sair', como: 'pagina' },
+    { nome: 'refresh-token com lista', caminho: '/api/refresh-token', corpo: '[1]', como: 'pagina' },
+    {
+      nome: 'chave de acesso com clientDataJSON nulo',
+      caminho: '/api/chave-acesso/login',
+      corpo: JSON.stringify({ id: 'k', clientDataJSON: Buffer.from('null').toString('base64url'), authenticatorData: 'AAAA', signature: 'AAAA' }),
+      como: 'nenhum',
+    },
   ];
 
   for (const c of casos) {
@@ -66,6 +75,7 @@ describe('validação: corpos ruins são 400 e nada muda', () => {
       assert.equal(s.controle.incidentes().length, incidentes);
       assert.equal(s.controle.tentativas().length, tentativas);
       assert.equal(s.controle.renovacoes().length, familias);
+      if (c.como === 'pagina') assert.equal((await nav.pedir('GET', '/api/user/email')).status, 200, 'a sessão da página continua');
     });
   }
 
@@ -114,6 +124,20 @@ describe('sessão da página', () => {
     nav.jarra.delete('sv_sessao');
     assert.equal((await nav.pedir('GET', '/api/user/email')).status, 401);
   });
+
+  test('vários pedidos da página ao mesmo tempo com a sessão curta vencida não derrubam o aparelho', async () => {
+    const nav = navegador(s.url);
+    await nav.entrar(EMAIL, SENHA);
+    relogio.avancar(31 * 60000);
+    const reusos = s.controle.reusos().length;
+    // All leave with the same cookies, as a page loading its state, its token and its session check.
+    const r = await Promise.all(['/api/user/email', '/api/painel/estado', '/api/user/email'].map((c) => nav.pedir('GET', c)));
+    assert.deepEqual(r.map((x) => x.status), [200, 200, 200]);
+    assert.equal(s.controle.reusos().length, reusos);
+    // Whichever answer the page kept last, its renewal cookie is still good after the grace.
+    relogio.avancar(31 * 60000);
+    assert.equal((await nav.pedir('GET', '/api/user/email')).status, 200);
+  });
 });
 
 describe('armed e métricas', () => {
@@ -136,6 +160,17 @@ describe('armed e métricas', () => {
     s.controle.interruptor({ email: EMAIL, nome: 'guarda', valor: true });
     assert.equal((await armed()).guarda, true);
     s.controle.interruptor({ email: EMAIL, nome: 'guarda', valor: false });
+  });
+
+  test('um pedido vencido fica na lista um tempo e depois é liquidado pelo serviço', async () => {
+    const token = await tokenDoAgente();
+    const armed = async () => (await navegador(s.url).pedir('GET', '/api/deactivation/armed', undefined, comBearer(token))).corpo.armed as unknown[];
+    s.controle.armarSaida({ email: EMAIL, atrasoMs: 30000 });
+    relogio.avancar(30000 + LIQUIDAR_APOS_MS - 1);
+    assert.equal((await armed()).length, 1, 'vencido, ainda listado: o agente que contava sai');
+    relogio.avancar(1);
+    assert.deepEqual(await armed(), [], 'liquidado: um agente aberto de novo não é mandado embora');
+    assert.deepEqual(s.controle.estado({ email: EMAIL }).saida.armados, []);
   });
 
   test('métricas: o maior valor por dia; um m ruim não custa a resposta', async () => {
@@ -271,13 +306,16 @@ describe('tempo real', () => {
 
     // An attempt raises reinforcement everywhere; its end carries its zone.
     const agente = await tokenDoAgente();
-    const reforcos: any[] = [];
-    b.socket.on('reforco-changed', (p) => reforcos.push(p));
+    // The pushes travel on the socket, not with the HTTP answers, so they are awaited by count.
+    const tres = new Promise<any[]>((ok) => {
+      const vistos: any[] = [];
+      b.socket.on('reforco-changed', (p) => vistos.push(p) === 3 && ok(vistos));
+    });
     for (let i = 0; i < 3; i++) {
       const r = await navegador(s.url).pedir('POST', '/api/reforco/tentativa', { origem: 'desktop' }, comBearer(agente));
       assert.equal(r.status, 200);
     }
-    await new Promise((r) => setTimeout(r, 50));
+    const reforcos = await tres;
     assert.deepEqual(reforcos.map((p) => p.intensidade), [1, 1, 2]);
     assert.match(reforcos[2].ends_at, /Z$/);
     assert.ok(Date.parse(reforcos[2].ends_at) > relogio.agora());
@@ -303,7 +341,12 @@ describe('tempo real', () => {
 
     const antes = s.controle.telemetria().length;
     socket.emit('block_telemetry', { action: 'precise_kill', classificacao: 'HARD_PORN', executavel: 'x.exe' });
-    await new Promise((r) => setTimeout(r, 50));
+    // Events of one connection are handled in order: once a later request is answered, the
+    // telemetry was taken.
+    await new Promise((ok) => {
+      socket.once('master-switch-changed', ok);
+      socket.emit('request-master-switch-status', { email: EMAIL });
+    });
     assert.equal(s.controle.telemetria().length - antes, 1);
   });
 });
@@ -323,6 +366,14 @@ describe('controle por HTTP e páginas', () => {
     assert.equal(corpo.sucesso, true);
     assert.equal(typeof corpo.resultado.activates_at, 'string');
     s.controle.cancelarSaida({ email: EMAIL });
+    const repetida = await fetch(s.url + '/__controle/criarConta', {
+      method: 'POST',
+      headers: { 'x-controle-token': s.tokenControle, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: EMAIL.toUpperCase(), senha: 'x' }),
+    });
+    const erro = (await repetida.json()) as { sucesso: boolean; mensagem: string };
+    assert.deepEqual([repetida.status, erro.sucesso], [409, false]);
+    assert.match(erro.mensagem, /já existe/i);
   });
 
   test('as páginas saem com política estrita e só scripts de arquivo', async () => {

@@ -30,6 +30,8 @@ export interface OpcoesServico {
   demo?: { email?: string; senha?: string; nome?: string } | false;
   esperaFraseMs?: number;
   esperaAmigoMs?: number;
+  /** How long a matured exit request stays listed before the service settles it. */
+  liquidarAposMs?: number;
   fraseSaida?: string;
   /** Hashes ('sha256-…') of inline scripts the page policy must allow, e.g. a page bridge's interceptor. */
   scriptHashes?: string[];
@@ -93,7 +95,7 @@ export async function iniciarServico(op: OpcoesServico = {}): Promise<Servico> {
   const contas = criarRepositorioContas();
   const sessoes = criarSessoes(contas, agora);
   let tempoReal: TempoReal | null = null;
-  const dados = criarDados(agora, (c, evento, payload) => tempoReal?.empurrar(c, evento, payload));
+  const dados = criarDados(agora, (c, evento, payload) => tempoReal?.empurrar(c, evento, payload), op.liquidarAposMs);
   const ctx: Contexto = {
     agora,
     origem: url,
@@ -135,7 +137,8 @@ export async function iniciarServico(op: OpcoesServico = {}): Promise<Servico> {
       if (u.pathname.startsWith(PREFIXO_CONTROLE)) return await rotaControle(controle, tokenControle, req, res, u);
 
       const f = aplicarFalha(ctx, u.pathname);
-      if (f?.atrasoMs) await new Promise((r) => setTimeout(r, f.atrasoMs));
+      // A held answer must not keep the process alive once the service is stopped.
+      if (f?.atrasoMs) await new Promise((r) => setTimeout(r, f.atrasoMs).unref());
       if (f?.status) return falha(res, f.status, `Falha simulada (${f.status}).`);
 
       if (u.pathname === '/download/desktop/info' && metodo === 'GET') return ctx.download.rotaInfo(res);

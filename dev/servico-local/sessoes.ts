@@ -17,7 +17,12 @@ export interface Familia {
   tipo: 'nativo' | 'pagina';
   aparelho: string;
   atual: string;
-  anterior: { hash: string; em: number } | null;
+  /**
+   * The token the last rotation replaced, and what it was replaced by: within the grace it
+   * is answered with that same successor, so requests that left together with one token
+   * (a page firing several calls at once) all end on the family's current token.
+   */
+  anterior: { hash: string; em: number; sucessor: string } | null;
   criadaEm: number;
   ultimoUso: number;
   encerrada: string | null;
@@ -63,7 +68,7 @@ export function criarSessoes(contas: RepositorioContas, agora: () => number) {
     const t = novoToken();
     const h = hash(t);
     porToken.set(h, f.id);
-    if (f.atual) f.anterior = { hash: f.atual, em: agora() };
+    f.anterior = f.atual ? { hash: f.atual, em: agora(), sucessor: t } : null;
     f.atual = h;
     f.ultimoUso = agora();
     return t;
@@ -141,8 +146,12 @@ export function criarSessoes(contas: RepositorioContas, agora: () => number) {
         return { tipo: 'reuso', familia: f };
       }
       renovacoes.push({ em: agora(), email: conta.email, aparelho: f.aparelho, tipo: f.tipo, via });
-      // Taken in its grace, the replaced token leads on from the current one, which keeps
-      // the chain single: the family has one current token at any time.
+      if (via === 'graca') {
+        // Minting yet another token here would make the replaced one two rotations old
+        // while its grace still runs, and a third request carrying it would end the family.
+        f.ultimoUso = agora();
+        return { tipo: 'ok', conta, familia: f, renovacao: f.anterior!.sucessor };
+      }
       return { tipo: 'ok', conta, familia: f, renovacao: novaRenovacao(f) };
     },
 

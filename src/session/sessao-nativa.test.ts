@@ -181,6 +181,7 @@ describe('aplicar', () => {
     ['negativa', -5],
     ['não numérica', 'muito'],
     ['nula', null],
+    ['infinita escrita como texto', 'Infinity'],
   ];
   for (const [nome, v] of validades) {
     test(`expira_em_s ${nome} vale 900 segundos`, () => {
@@ -289,6 +290,12 @@ describe('carregar, esquecer e paraDisco', () => {
       { acesso: 'A', temRenovacao: false, expiraEm: 1700000000000, email: 'a@b', isAdmin: true },
     );
     s.carregar({ token: 'B', expiraEm: 'amanhã' });
+    assert.equal(s.expiraEm, 0);
+  });
+
+  test('aplicarSoAcesso com validade infinita em texto fica sem validade conhecida', () => {
+    const { s } = montar();
+    s.aplicarSoAcesso('W', 'a@b', false, '1e400' as unknown as number);
     assert.equal(s.expiraEm, 0);
   });
 

@@ -59,10 +59,10 @@ function texto(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
+/** A finite number, or NaN: "Infinity" as text would otherwise make a token that never needs renewing. */
 function numero(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : NaN;
 }
 
 function comoObjeto(v: unknown): Record<string, unknown> | null {
