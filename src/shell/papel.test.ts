@@ -19,14 +19,17 @@ test('--vigia in any position selects the watchdog; nothing else does', () => {
   for (const [argv, papel] of casos) assert.equal(papelDoProcesso(argv), papel, argv.join(' '));
 });
 
-test('the watchdog role loads nothing of the agent and exits 0', () => {
-  const pasta = mkdtempSync(join(tmpdir(), 'selvanor-papel-'));
-  const entrada = new URL('./principal-chromium.ts', import.meta.url).pathname;
-  const r = spawnSync(process.execPath, ['--import', 'tsx', entrada, '--vigia'], {
-    env: { ...process.env, SELVANOR_USER_DATA: pasta, SELVANOR_CHROMIUM: '/nao/existe' },
-    encoding: 'utf8',
-    timeout: 30000,
-  });
-  assert.equal(r.status, 0, r.stderr);
-  assert.deepEqual(readdirSync(pasta), [], 'no file of the agent written');
+test('the watchdog role loads nothing of the agent and exits 0, from either entry', async (t) => {
+  for (const entrada of ['principal-chromium.ts', 'principal-electron.ts']) {
+    await t.test(entrada, () => {
+      const pasta = mkdtempSync(join(tmpdir(), 'selvanor-papel-'));
+      const r = spawnSync(process.execPath, ['--import', 'tsx', new URL(`./${entrada}`, import.meta.url).pathname, '--vigia'], {
+        env: { ...process.env, SELVANOR_USER_DATA: pasta, SELVANOR_CHROMIUM: '/nao/existe' },
+        encoding: 'utf8',
+        timeout: 30000,
+      });
+      assert.equal(r.status, 0, r.stderr);
+      assert.deepEqual(readdirSync(pasta), [], 'no file of the agent written');
+    });
+  }
 });
