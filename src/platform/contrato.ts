@@ -163,17 +163,23 @@ export function contrato(nome: string, fabrica: () => Promise<Condutor>): void {
     });
 
     it('a navegação que a janela cancela não acontece; a carga pedida pelo agente não passa pelo filtro', async () => {
-      const p = await c.abrir();
-      const vistas: string[] = [];
-      p.janela.onWillNavigate((u, cancelar) => { vistas.push(u); if (u.includes('proibido')) cancelar(); });
-      const proibido = `${origem(p.urlTopo)}/proibido`;
-      await c.navegarPelaPagina(p, proibido);
-      assert.equal(p.janela.currentURL(), p.urlTopo);
-      const livre = `${origem(p.urlTopo)}/livre`;
-      await c.navegarPelaPagina(p, livre);
-      await c.ate(() => p.janela.currentURL() === livre, 'a navegação livre');
-      await p.janela.loadURL(p.urlTopo);
-      assert.deepEqual(vistas, [proibido, livre]);
+      // A local page loaded by the agent (the splash, the no-connection page) is no network
+      // load: the page's navigation after it still goes through the filter.
+      for (const antes of ['a página', 'uma página local'] as const) {
+        const p = await c.abrir();
+        const inicio = antes === 'a página' ? p.urlTopo : 'data:text/html;charset=utf-8,<p>local</p>';
+        if (inicio !== p.urlTopo) await p.janela.loadURL(inicio);
+        const vistas: string[] = [];
+        p.janela.onWillNavigate((u, cancelar) => { vistas.push(u); if (u.includes('proibido')) cancelar(); });
+        const proibido = `${origem(p.urlTopo)}/proibido`;
+        await c.navegarPelaPagina(p, proibido);
+        assert.equal(p.janela.currentURL(), inicio, antes);
+        const livre = `${origem(p.urlTopo)}/livre`;
+        await c.navegarPelaPagina(p, livre);
+        await c.ate(() => p.janela.currentURL() === livre, 'a navegação livre');
+        await p.janela.loadURL(p.urlTopo);
+        assert.deepEqual(vistas, [proibido, livre], antes);
+      }
     });
 
     describe('fechar', () => {

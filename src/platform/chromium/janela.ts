@@ -65,7 +65,8 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   let carregouAlgo = false;
   let prontaDisparou = false;
   let ultimaFalhou = false;
-  let navegacaoDoAgente = 0;
+  /** The agent's own navigation still to reach the filter, by the address it asks for. */
+  let navegacaoDoAgente: { url: string } | null = null;
   let larg = options.width;
   let alt = options.height;
   const segredo = randomBytes(16).toString('hex');
@@ -203,8 +204,8 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
       return;
     }
     if (topo && ev.resourceType === 'Document' && quadroPrincipal(s, ev.frameId) && !ev.redirectedRequestId) {
-      if (navegacaoDoAgente > 0) {
-        navegacaoDoAgente--;
+      if (navegacaoDoAgente?.url === request.url) {
+        navegacaoDoAgente = null;
       } else {
         let cancelada = false;
         aoNavegar.fire(request.url, () => { cancelada = true; });
@@ -338,15 +339,34 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     if (!sessao) return Promise.reject(new Error('janela sem página'));
     const s = sessao;
     carregouAlgo = true;
-    navegacaoDoAgente = 1;
+    const minha = marcarNavegacaoDoAgente(destino);
+    // By its answer the navigation has passed the filter or never will (a data: page, a
+    // refused port): a mark left over would let the page's next navigation slip past it.
+    const esquecer = () => { if (navegacaoDoAgente === minha) navegacaoDoAgente = null; };
     return (s.send('Page.navigate', { url: destino }) as Promise<{ errorText?: string; loaderId?: string }>).then(
       (r) => {
+        esquecer();
         if (r.errorText) throw new Error(`${r.errorText} (${codigoDoErro(r.errorText)}) loading '${destino}'`);
         if (!r.loaderId) return;
         return new Promise<void>((resolve) => aoCarregar.push(resolve));
       },
-      (e: Error) => { navegacaoDoAgente = 0; throw e; },
+      (e: Error) => { esquecer(); throw e; },
     );
+  }
+
+  /**
+   * Only what the engine fetches reaches the navigation filter; a load of anything else
+   * (data:, about:) must not leave a mark that the page's next navigation would use up.
+   */
+  function marcarNavegacaoDoAgente(destino: string): { url: string } | null {
+    navegacaoDoAgente = null;
+    try {
+      const u = new URL(destino);
+      // The engine's request carries the address without its fragment.
+      u.hash = '';
+      if (['http:', 'https:', 'file:'].includes(u.protocol)) navegacaoDoAgente = { url: u.href };
+    } catch { /* not an address: nothing is fetched */ }
+    return navegacaoDoAgente;
   }
 
   function destruir() {
@@ -452,7 +472,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     removeMenu: () => vivo('removeMenu'),
     reload: () => depois('reload', async () => {
       if (!sessao) return;
-      navegacaoDoAgente = 1;
+      marcarNavegacaoDoAgente(url);
       await enviar(sessao, 'Page.reload');
     }),
     getZoomLevel: () => zoom,
