@@ -9,6 +9,8 @@ export interface ConfigDaPonte {
   binding: string;
   entrega: string;
   urlTecla: string;
+  /** The same question on the page's own origin, for pages that allow no other connection. */
+  caminhoTecla: string;
 }
 
 type Resposta = { t: 'res'; id: number; ok: boolean; valor?: unknown; erro?: string };
@@ -87,10 +89,11 @@ export function criarHost(nome: keyof typeof CANAIS_DA_PONTE): PonteHost {
  * agent has said it does not want it.
  */
 function instalarTeclas(cfg: ConfigDaPonte) {
+  const endereco = () => (/^https?:$/.test(location.protocol) ? location.origin + cfg.caminhoTecla : cfg.urlTecla);
   const perguntar = (e: KeyboardEvent): boolean => {
     try {
       const x = new XMLHttpRequest();
-      x.open('POST', cfg.urlTecla, false);
+      x.open('POST', endereco(), false);
       x.send(JSON.stringify({
         type: e.type === 'keydown' ? 'keyDown' : e.type === 'keyup' ? 'keyUp' : e.type,
         key: e.key, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey,

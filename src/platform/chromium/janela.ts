@@ -13,6 +13,12 @@ export const MUNDO = 'selvanor-ponte';
 const BINDING = 'selvanorPonte';
 const ENTREGA = '__selvanorEntrega';
 const HOST_TECLA = 'https://tecla.selvanor.invalid/';
+/**
+ * A page's policy commonly allows connections to its own origin only, and it binds the
+ * bridge's world too: on such a page the key question goes to this path of the page's own
+ * origin, which the engine answers itself before anything reaches the network.
+ */
+const CAMINHO_TECLA = '/__selvanor-tecla/';
 
 export interface Despacho {
   request(canal: string, payload: unknown, sender: Sender): Promise<unknown>;
@@ -44,6 +50,10 @@ export interface JanelaChromium extends AgentWindow {
   fecharSemVeto(): Promise<void>;
   /** A close through the veto; answers whether it goes ahead. */
   pedirFechar(): boolean;
+}
+
+function caminhoDe(u: string): string {
+  try { return new URL(u).pathname; } catch { return ''; }
 }
 
 export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): JanelaChromium {
@@ -84,7 +94,15 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
 
   const fonte = amb.fonteDaPonte(options.bridge);
   const permitidos = new Set<string>(options.bridge === 'nenhuma' ? [] : CANAIS_DA_PONTE[options.bridge]);
-  const config = { segredo, binding: BINDING, entrega: ENTREGA, urlTecla: `${HOST_TECLA}${segredoTecla}` };
+  const config = {
+    segredo,
+    binding: BINDING,
+    entrega: ENTREGA,
+    urlTecla: `${HOST_TECLA}${segredoTecla}`,
+    caminhoTecla: `${CAMINHO_TECLA}${segredoTecla}`,
+  };
+  const pedidoDeTecla = (u: string) => u.startsWith(HOST_TECLA) || caminhoDe(u).startsWith(CAMINHO_TECLA);
+  const perguntaDeTecla = (u: string) => u === config.urlTecla || (/^https?:/.test(u) && caminhoDe(u) === config.caminhoTecla);
 
   const enviar = (s: CDPSession, metodo: string, params?: object) =>
     (s.send as (m: string, p?: object) => Promise<unknown>)(metodo, params).catch((e: Error) => {
@@ -103,6 +121,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
       enviar(s, 'Fetch.enable', {
         patterns: [
           { urlPattern: `${HOST_TECLA}*`, requestStage: 'Request' },
+          { urlPattern: `*${CAMINHO_TECLA}*`, requestStage: 'Request' },
           ...(topo ? [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] : []),
         ],
       }),
@@ -180,9 +199,9 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
 
   async function pausado(s: CDPSession, topo: boolean, ev: { requestId: string; request: { url: string; postData?: string; postDataEntries?: { bytes?: string }[] }; resourceType: string; frameId: string; redirectedRequestId?: string }) {
     const { requestId, request } = ev;
-    if (request.url.startsWith(HOST_TECLA)) {
+    if (pedidoDeTecla(request.url)) {
       let consumir = false;
-      if (request.url === config.urlTecla && teclas) {
+      if (perguntaDeTecla(request.url) && teclas) {
         try {
           const corpo = request.postData ?? Buffer.from(request.postDataEntries?.map((e) => e.bytes ?? '').join('') ?? '', 'base64').toString('utf8');
           const k = JSON.parse(corpo) as KeyInput;
