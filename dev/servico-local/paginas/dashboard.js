@@ -99,6 +99,7 @@
   $('adicionar-app').addEventListener('click', function () {
     const exe = $('novo-app').value.trim();
     if (!exe) return mensagem($('msg-apps'), 'Digite o nome do executável.', 'erro');
+    if (!estado) return mensagem($('msg-apps'), 'Ainda carregando sua lista; tente de novo em instantes.', 'erro');
     salvarApps(estado.apps.concat([{ exe: exe }])).then(function (ok) { if (ok) $('novo-app').value = ''; });
   });
 
@@ -116,12 +117,12 @@
       apps.forEach(function (a) {
         const icone = el('span', { classe: 'icone', 'aria-hidden': 'true' });
         if (a.path) porCaminho[a.path] = { icone: icone, exe: a.exe };
-        const ja = estado.apps.some(function (x) { return x.exe === a.exe; });
+        const ja = !!estado && estado.apps.some(function (x) { return x.exe === a.exe; });
         seletor.append(el('li', null, [
           icone,
           el('span', { classe: 'nome', texto: a.label || a.exe }),
           el('span', { classe: 'exe', texto: a.aberto ? 'aberto agora' : a.exe }),
-          el('button', { classe: 'secundario', texto: ja ? 'Na lista' : 'Bloquear', disabled: ja, onclick: function () { salvarApps(estado.apps.concat([{ exe: a.exe, label: a.label }])); } }),
+          el('button', { classe: 'secundario', texto: ja ? 'Na lista' : 'Bloquear', disabled: ja, onclick: function () { if (estado) salvarApps(estado.apps.concat([{ exe: a.exe, label: a.label }])); } }),
         ]));
       });
       // Icons come after the list is on screen, so the picker never waits for them.
@@ -146,6 +147,7 @@
   $('foco-iniciar').addEventListener('click', function () {
     const minutos = Number($('foco-minutos').value);
     if (!Number.isInteger(minutos) || minutos < 1 || minutos > 480) return mensagem($('msg-foco'), 'Escolha de 1 a 480 minutos.', 'erro');
+    if (!estado) return mensagem($('msg-foco'), 'Ainda carregando sua lista; tente de novo em instantes.', 'erro');
     if (!estado.apps.length) return mensagem($('msg-foco'), 'Adicione pelo menos um app à lista para o Foco.', 'erro');
     mudar('/api/painel/foco', { minutos: minutos, apps: estado.apps }, $('msg-foco'));
   });
@@ -185,7 +187,10 @@
 
   function desenharSaida() {
     const p = pedido();
-    const pendente = estado.saida.amigo_pendente;
+    // The gate must open even while the account's state could not be read (offline, 5xx):
+    // the agent's exit request reaches it either way.
+    const pendente = !!(estado && estado.saida.amigo_pendente);
+    $('frase-saida').textContent = frase;
     $('cancelar-saida').hidden = !p && !pendente;
     if (p) {
       const falta = utc(p.activates_at) - Date.now();
@@ -208,7 +213,7 @@
   }
 
   function abrirPortao() {
-    $('frase-saida').textContent = frase;
+    if (!estado) carregar();
     $('frase-digitada').value = '';
     mensagem($('msg-portao'), '');
     $('portao').hidden = false;
