@@ -33,3 +33,14 @@ test('the watchdog role loads nothing of the agent and exits 0, from either entr
     });
   }
 });
+
+test('an agent start that fails is told and ends the process with 1, never left running idle', () => {
+  // Under plain Node the engine's module refuses to load, which is one such failure.
+  const r = spawnSync(process.execPath, ['--import', 'tsx', new URL('./principal-electron.ts', import.meta.url).pathname], {
+    env: { ...process.env, SELVANOR_USER_DATA: mkdtempSync(join(tmpdir(), 'selvanor-papel-')) },
+    encoding: 'utf8',
+    timeout: 30000,
+  });
+  assert.equal(r.status, 1);
+  assert.match(r.stderr, /^\[App\] falha ao iniciar:/m);
+});

@@ -13,4 +13,9 @@ async function principal(): Promise<void> {
   await executarAgente(runtimeDaEntradaElectron(electron as never));
 }
 
-void principal();
+// A start that failed must not leave a live process that protects nothing: the watchdog
+// would take it for the agent and never reopen it.
+principal().catch((e: unknown) => {
+  console.error('[App] falha ao iniciar:', e);
+  process.exit(1);
+});
