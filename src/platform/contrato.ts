@@ -160,6 +160,30 @@ export function contrato(nome: string, fabrica: () => Promise<Condutor>): void {
       await c.pedirJanela(p, permitida, 'link');
       await c.ate(() => c.rt.windows.all().some((w) => w.currentURL() === permitida), 'a janela permitida');
       assert.equal(c.rt.windows.all().length, antes + 1);
+
+      // The window that opened asks the same decision for the windows it wants in turn.
+      const filha = c.rt.windows.all().find((w) => w.currentURL() === permitida)!;
+      const daFilha = `${origem(p.urlTopo)}/da-filha`;
+      await c.pedirJanela({ janela: filha, urlTopo: permitida, urlQuadro: '' }, daFilha, 'script');
+      await c.ate(() => pedidas.length === 4, 'a decisão pedida pela janela aberta');
+      assert.equal(pedidas[3], daFilha);
+      assert.equal(c.rt.windows.all().length, antes + 1);
+    });
+
+    it('sem decisão do agente, ou com a decisão falhando, nenhuma janela abre', async () => {
+      for (const decisao of [null, () => { throw new Error('decisão caiu'); }]) {
+        const p = await c.abrir();
+        if (decisao) p.janela.setNewWindowHandler(decisao);
+        const antes = c.rt.windows.all().length;
+        const alvo = `${origem(p.urlTopo)}/sem-decisao`;
+        await c.pedirJanela(p, alvo, 'script');
+        await c.pedirJanela(p, alvo, 'link');
+        // The test's own window is a settled mark: once it shows, any window asked before it would too.
+        const marca = await c.abrir();
+        assert.equal(c.rt.windows.all().length, antes + 1, decisao ? 'decisão falhou' : 'sem decisão');
+        assert.ok(!c.rt.windows.all().some((w) => w.currentURL() === alvo));
+        assert.ok(c.rt.windows.all().includes(marca.janela));
+      }
     });
 
     it('a navegação que a janela cancela não acontece; a carga pedida pelo agente não passa pelo filtro', async () => {

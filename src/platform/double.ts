@@ -50,7 +50,10 @@ export interface DoubleWindow extends AgentWindow {
   emitSessionEnd(reason: string): void;
   /** Answers whether the agent consumed the key. */
   emitKey(input: Partial<KeyInput> & { key: string }): boolean;
-  /** Answers the agent's decision, or 'allow' when no handler was set. */
+  /**
+   * Answers the agent's decision: 'deny' when no handler was set or it failed. An allowed
+   * window opens with this window's bridge and decision, as in the real runtimes.
+   */
   emitNewWindow(url: string): NewWindowDecision;
   /** Answers whether the navigation went ahead. */
   emitWillNavigate(url: string): boolean;
@@ -269,10 +272,15 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
         return keyHandler ? keyHandler(full) === true : false;
       },
       emitNewWindow(u) {
-        const d = newWindowHandler ? newWindowHandler(u) : 'allow';
-        // An allowed request opens a window of the engine, as it does in the real runtimes.
+        let d: NewWindowDecision = 'deny';
+        try {
+          if (newWindowHandler?.(u) === 'allow') d = 'allow';
+        } catch {
+          // A failed decision opens nothing.
+        }
         if (d === 'allow') {
-          const nova = rt.windows.create({ width: 800, height: 600, show: true, bridge: 'nenhuma' });
+          const nova = rt.windows.create({ width: 800, height: 600, show: true, bridge: options.bridge });
+          if (newWindowHandler) nova.setNewWindowHandler(newWindowHandler);
           void nova.loadURL(u);
         }
         return d;

@@ -30,8 +30,11 @@ export interface Ambiente {
   despacho: Despacho;
   /** The bridge bundle for a window, or null for none. */
   fonteDaPonte(nome: WindowOptions['bridge']): string | null;
-  /** An allowed new window: the runtime opens it as a window of its own. */
-  abrirPermitida(url: string): void;
+  /**
+   * An allowed new window: the runtime opens it as a window of its own, with the opener's
+   * bridge and the opener's decision for the windows it asks for in turn.
+   */
+  abrirPermitida(url: string, bridge: WindowOptions['bridge'], decidir: (u: string) => NewWindowDecision): void;
   desenvolvimento: boolean;
   portaDepuracao?: number;
   aoDestruir(j: JanelaChromium): void;
@@ -271,9 +274,18 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     await enviar(s, 'Runtime.evaluate', { contextId, expression: `globalThis.${ENTREGA}(${JSON.stringify(resposta)})` });
   }
 
+  /** Until the agent decides, and when its decision fails, nothing opens. */
+  function decidirJanela(u: string): NewWindowDecision {
+    try {
+      return janelasNovas?.(u) === 'allow' ? 'allow' : 'deny';
+    } catch (e) {
+      amb.log(`[chromium] a decisão de nova janela falhou: ${(e as Error)?.message ?? e}`);
+      return 'deny';
+    }
+  }
+
   function pedidoDeJanela(u: string) {
-    const decisao = janelasNovas ? janelasNovas(u) : 'allow';
-    if (decisao === 'allow') amb.abrirPermitida(u);
+    if (decidirJanela(u) === 'allow') amb.abrirPermitida(u, options.bridge, decidirJanela);
   }
 
   async function criarAlvo(inicial: string): Promise<void> {

@@ -113,8 +113,9 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
         },
       },
       fonteDaPonte,
-      abrirPermitida: (url) => {
-        const nova = criar({ width: 1024, height: 768, show: true, bridge: 'nenhuma' });
+      abrirPermitida: (url, bridge, decidir) => {
+        const nova = criar({ width: 1024, height: 768, show: true, bridge });
+        nova.setNewWindowHandler(decidir);
         void nova.loadURL(url).catch((e: Error) => log(`[chromium] nova janela: ${e.message}`));
       },
       desenvolvimento,
