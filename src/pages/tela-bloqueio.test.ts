@@ -192,6 +192,30 @@ describe('lock page', () => {
     await page.close();
   });
 
+  test('texts taller than the window scroll inside the card, down to the last button', async () => {
+    const page = await abrir();
+    const nome = 'Um Programa Com Um Nome Realmente Comprido Que Chega Aos 60x';
+    await empurrar(page, {
+      ...dadosDe({ tipo: 'reforco', nome, fechou: false, reforcoAte: Date.now() + 30 * 60_000 }),
+      rotulo: 'Conteúdo impróprio',
+      versiculo: { texto: 'Não veio sobre vós tentação, senão humana; mas fiel é Deus, que vos não deixará tentar acima do que podeis; antes, com a tentação dará também o escape, para que a possais suportar.', referencia: '1 Coríntios 10:13' },
+    });
+    const rolagem = await page.evaluate(() => {
+      const card = document.getElementById('card')!;
+      const antes = {
+        alto: card.scrollHeight > card.clientHeight,
+        // A script can scroll even a clipped box: what the person can scroll is what the style allows.
+        rolavel: ['auto', 'scroll'].includes(getComputedStyle(card).overflowY),
+        pagina: document.scrollingElement!.scrollHeight <= innerHeight,
+      };
+      card.scrollTop = card.scrollHeight;
+      const cvv = document.getElementById('cvv')!.getBoundingClientRect();
+      return { ...antes, cvvNaJanela: cvv.top >= 0 && cvv.bottom <= innerHeight };
+    });
+    assert.deepEqual(rolagem, { alto: true, rolavel: true, pagina: true, cvvNaJanela: true });
+    await page.close();
+  });
+
   test('new texts during breathing stop it and give the focus back to "Voltar"', async () => {
     const page = await abrir();
     await empurrar(page, dadosDe({ tipo: 'lista', nome: 'Steam', fechou: true }));
