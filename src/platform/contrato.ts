@@ -9,16 +9,20 @@ export interface PaginaAberta {
   urlTopo: string;
   /** The frame inside the page, always of another origin than the page. */
   urlQuadro: string;
+  /** A second frame, of the page's own origin: only its place tells it from the page. */
+  urlQuadroIgual?: string;
 }
+
+export type Quadro = 'topo' | 'quadro' | 'quadro-igual';
 
 export type Resultado = { ok: true; valor: unknown } | { ok: false; erro: string };
 
 export interface Condutor {
   rt: Runtime;
-  /** A window with the test bridge ('painel' channels) showing a page that holds one frame. */
+  /** A window with the test bridge ('painel' channels) showing a page that holds two frames. */
   abrir(o?: { origem?: 'principal' | 'outra' }): Promise<PaginaAberta>;
   /** Calls a member of the page's `selvanorTeste`, from the top page or from its frame. */
-  chamar(p: PaginaAberta, quadro: 'topo' | 'quadro', membro: string, ...args: unknown[]): Promise<Resultado>;
+  chamar(p: PaginaAberta, quadro: Quadro, membro: string, ...args: unknown[]): Promise<Resultado>;
   /** The names the bridge added to the page's own world. */
   nomesAdicionados(p: PaginaAberta): Promise<string[]>;
   /** The page asks for a new window, by script or by a link with a target. */
@@ -61,9 +65,11 @@ export function contrato(nome: string, fabrica: () => Promise<Condutor>): void {
         const p2 = await c.abrir();
         const p3 = await c.abrir({ origem: 'outra' });
         assert.notEqual(origem(p3.urlTopo), origem(p1.urlTopo));
-        const casos: [PaginaAberta, 'topo' | 'quadro', Sender][] = [
+        assert.equal(origem(p1.urlQuadroIgual!), origem(p1.urlTopo));
+        const casos: [PaginaAberta, Quadro, Sender][] = [
           [p1, 'topo', { windowId: p1.janela.id, isTopFrame: true, url: p1.urlTopo }],
           [p1, 'quadro', { windowId: p1.janela.id, isTopFrame: false, url: p1.urlQuadro }],
+          [p1, 'quadro-igual', { windowId: p1.janela.id, isTopFrame: false, url: p1.urlQuadroIgual! }],
           [p2, 'topo', { windowId: p2.janela.id, isTopFrame: true, url: p2.urlTopo }],
           [p3, 'topo', { windowId: p3.janela.id, isTopFrame: true, url: p3.urlTopo }],
         ];

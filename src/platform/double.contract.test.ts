@@ -1,11 +1,11 @@
 // The in-memory double held to the same behaviours as the real runtimes.
-import { contrato, type Condutor, type PaginaAberta } from './contrato.ts';
+import { contrato, type Condutor, type PaginaAberta, type Quadro } from './contrato.ts';
 import { createDoubleRuntime, type DoubleWindow } from './double.ts';
 import { instalar } from './chromium/fixtures/ponte-teste.ts';
 
 contrato('duplo', async () => {
   const rt = createDoubleRuntime();
-  const mundos = new Map<AgentWindowId, { topo: Record<string, unknown>; quadro: Record<string, unknown> }>();
+  const mundos = new Map<AgentWindowId, Record<Quadro, Record<string, unknown>>>();
   let n = 0;
   const janela = (p: PaginaAberta) => p.janela as DoubleWindow;
   const c: Condutor = {
@@ -15,16 +15,17 @@ contrato('duplo', async () => {
       const base = o.origem === 'outra' ? 'https://outra.example' : 'https://servico.example';
       const urlTopo = `${base}/pagina/${++n}`;
       const urlQuadro = `https://quadro.example/${n}`;
+      const urlQuadroIgual = `${base}/quadro-igual/${n}`;
       await w.loadURL(urlTopo);
       const topo = w.hostDaPonte();
       const quadro = w.hostDaPonte({ isTopFrame: false, url: urlQuadro });
-      instalar(topo.host);
-      instalar(quadro.host);
-      mundos.set(w.id, { topo: topo.mundo, quadro: quadro.mundo });
-      return { janela: w, urlTopo, urlQuadro };
+      const igual = w.hostDaPonte({ isTopFrame: false, url: urlQuadroIgual });
+      for (const h of [topo, quadro, igual]) instalar(h.host);
+      mundos.set(w.id, { topo: topo.mundo, quadro: quadro.mundo, 'quadro-igual': igual.mundo });
+      return { janela: w, urlTopo, urlQuadro, urlQuadroIgual };
     },
     async chamar(p, quadro, membro, ...args) {
-      const api = mundos.get(p.janela.id)![quadro === 'topo' ? 'topo' : 'quadro'].selvanorTeste as Record<string, (...a: unknown[]) => unknown>;
+      const api = mundos.get(p.janela.id)![quadro].selvanorTeste as Record<string, (...a: unknown[]) => unknown>;
       try {
         const v = await api[membro](...args);
         return { ok: true, valor: v === undefined ? undefined : JSON.parse(JSON.stringify(v)) };

@@ -18,10 +18,15 @@ describe('linha de comando do motor', () => {
     assert.ok(!base.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--remote-debugging-address')));
     assert.ok(!base.includes('--no-sandbox'));
     assert.ok(!base.includes('--headless'));
-    for (const a of ['--disk-cache-size=0', '--disable-gpu-shader-disk-cache', '--disable-background-networking', '--no-first-run', '--user-data-dir=/d/motor']) assert.ok(base.includes(a), a);
+    // A closed network: nothing of the engine's own calls home, updates, sync or first run.
+    const sempre = [
+      '--disk-cache-size=0', '--disable-gpu-shader-disk-cache', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--no-first-run', '--user-data-dir=/d/motor',
+    ];
+    for (const a of sempre) assert.ok(base.includes(a), a);
 
     const dev = argumentosDoMotor({ perfil: '/d/motor', headless: true, root: true, remoteDebuggingPort: 9222 });
-    for (const a of ['--remote-debugging-pipe', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=9222', '--no-sandbox', '--headless', '--disable-gpu']) assert.ok(dev.includes(a), a);
+    for (const a of [...sempre, '--remote-debugging-pipe', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=9222', '--no-sandbox', '--headless', '--disable-gpu']) assert.ok(dev.includes(a), a);
   });
 
   it('liga o modo sem janelas pelo argumento ou pela variável', () => {
