@@ -84,6 +84,20 @@ describe('serviços da área de trabalho', () => {
     assert.throws(() => s2.decrypt(adulterado));
   });
 
+  it('um serviço de segredos que falha ao responder não ganha chave nova por cima da antiga', async () => {
+    const falhas = [
+      { code: 1, stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY' },
+      { code: null, timedOut: true },
+      { code: null, error: 'spawn secret-tool EACCES' },
+    ];
+    for (const falha of falhas) {
+      const runner = createRecordingRunner((file, args) => (file === 'which' ? { code: 0 } : args[0] === 'lookup' ? falha : { code: 0 }));
+      const s = await criarArmazenamentoSeguro(runner, () => {});
+      assert.equal(s.isAvailable(), false, JSON.stringify(falha));
+      assert.deepEqual(runner.calls.filter((c) => c.args[0] === 'store'), [], JSON.stringify(falha));
+    }
+  });
+
   it('sem secret-tool fica indisponível e recusa cifrar', async () => {
     const s = await criarArmazenamentoSeguro(createRecordingRunner((f) => (f === 'which' ? { code: 1 } : undefined)), () => {});
     assert.equal(s.isAvailable(), false);
@@ -101,7 +115,15 @@ describe('serviços da área de trabalho', () => {
   });
 
   it('escreve a linha Exec com cada argumento entre aspas e os reservados escapados', () => {
-    assert.equal(linhaExec(['/opt/a b/node', 'x"$`\\y']), '"/opt/a b/node" "x\\"\\$\\`\\\\y"');
+    // The file's string escaping comes first: a backslash of the quoting is itself doubled.
+    const casos: [string[], string][] = [
+      [['/opt/a b/node', '--import', 'tsx'], '"/opt/a b/node" "--import" "tsx"'],
+      [['x"y'], '"x\\\\"y"'],
+      [['$HOME`id`'], '"\\\\$HOME\\\\`id\\\\`"'],
+      [['c:\\d'], '"c:\\\\\\\\d"'],
+      [['/dados/100%/x'], '"/dados/100%%/x"'],
+    ];
+    for (const [comando, linha] of casos) assert.equal(linhaExec(comando), linha, comando.join(' '));
   });
 });
 

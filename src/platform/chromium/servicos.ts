@@ -38,7 +38,11 @@ export async function criarArmazenamentoSeguro(runner: ProcessRunner, log: (m: s
   if (await presente(runner, 'secret-tool')) {
     const achou = await runner.run('secret-tool', ['lookup', ...ATRIBUTOS], { timeoutMs: 8000 });
     const texto = achou.code === 0 ? achou.stdout.trim() : '';
+    // A service that failed to answer (locked, gone, timed out) is not "no key yet": a new
+    // key stored over the old one would make every sealed setting unreadable for good.
+    const falhou = achou.timedOut || achou.error !== undefined || (achou.code !== 0 && achou.stderr.trim() !== '');
     if (/^[A-Za-z0-9+/]{43}=$/.test(texto)) chave = Buffer.from(texto, 'base64');
+    else if (falhou) log(`[chromium] serviço de segredos não respondeu: ${achou.error ?? (achou.stderr.trim() || 'tempo esgotado')}`);
     else {
       const nova = randomBytes(32);
       const gravou = await runner.run('secret-tool', ['store', '--label=Selvanor', ...ATRIBUTOS], { input: nova.toString('base64'), timeoutMs: 8000 });
@@ -71,7 +75,11 @@ export async function criarArmazenamentoSeguro(runner: ProcessRunner, log: (m: s
 
 /** A desktop entry's Exec field: each argument quoted, the reserved characters escaped. */
 export function linhaExec(comando: readonly string[]): string {
-  return comando.map((a) => `"${a.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`).join(' ');
+  // Inside quotes \, ", ` and $ are escaped; the file's own string escaping then doubles
+  // every backslash, and % is doubled so no argument reads as a field code.
+  return comando
+    .map((a) => `"${a.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`.replace(/\\/g, '\\\\').replace(/%/g, '%%'))
+    .join(' ');
 }
 
 export function criarItemDeLogin(comando: readonly string[], env: NodeJS.ProcessEnv = process.env): LoginItem {
