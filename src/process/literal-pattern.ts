@@ -5,7 +5,21 @@ export function literalPattern(name: string): string {
   return name.replace(/[\\^$.|?*+()[\]{}]/g, '\\$&');
 }
 
-/** The arguments that end the options, so a name that begins with "-" is never read as one. */
-export function nameArgs(name: string): string[] {
-  return ['--', literalPattern(name)];
+// Linux keeps the first 15 bytes of a process name, and pgrep and pkill match only those:
+// the whole of a longer name matches nothing, so a running app would read as gone.
+const LINUX_NAME_BYTES = 15;
+
+function asLinuxKeepsIt(name: string): string {
+  const bytes = Buffer.from(name, 'utf8');
+  if (bytes.length <= LINUX_NAME_BYTES) return name;
+  // A character cut in half decodes as U+FFFD; it cannot be asked for, so it is left off.
+  return bytes.subarray(0, LINUX_NAME_BYTES).toString('utf8').replace(/\uFFFD$/, '');
+}
+
+/**
+ * The arguments that end the options and give the name as a literal pattern, so a name that
+ * begins with "-" is never read as an option. On Linux the name is cut as the kernel cuts it.
+ */
+export function nameArgs(name: string, platform?: string): string[] {
+  return ['--', literalPattern(platform === 'linux' ? asLinuxKeepsIt(name) : name)];
 }
