@@ -47,20 +47,20 @@ export function criarProtecao(): Protecao {
   let telegramIntocavel = true;
   let nomesProprios = new Set<string>();
 
-  function isIntocavel(processName: string | null | undefined): boolean {
-    const n = normalizeProcessName(processName);
-    if (!n) return false;
-    return INTOCAVEIS_COMUNICACAO.has(n) || (telegramIntocavel && INTOCAVEIS_REMOVIVEIS.has(n));
-  }
+  // Takes a name already normalized: normalizing twice would also strip a second ".exe".
+  const untouchable = (n: string) => INTOCAVEIS_COMUNICACAO.has(n) || (telegramIntocavel && INTOCAVEIS_REMOVIVEIS.has(n));
 
   return {
     isProtected(processName) {
       const n = normalizeProcessName(processName);
       // Without a name we cannot tell what we would close, so nothing is.
       if (!n) return true;
-      return PROTECTED_PROCESSES.has(n) || nomesProprios.has(n) || isIntocavel(n);
+      return PROTECTED_PROCESSES.has(n) || nomesProprios.has(n) || untouchable(n);
     },
-    isIntocavel,
+    isIntocavel(processName) {
+      const n = normalizeProcessName(processName);
+      return n !== '' && untouchable(n);
+    },
     setTelegramIntocavel(valor) {
       telegramIntocavel = valor !== false;
     },
