@@ -121,6 +121,8 @@ export interface DoubleOptions {
   alive?: (pid: number) => boolean;
   clock?: FakeClock;
   engineProcessNames?: readonly string[];
+  /** The executable the agent runs in. */
+  exe?: string;
 }
 
 export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
@@ -346,7 +348,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       paths: {
         userData: opts.userData ?? '/tmp/selvanor-duplo',
         temp: opts.temp ?? '/tmp',
-        exe: '/opt/selvanor/Selvanor.exe',
+        exe: opts.exe ?? '/opt/selvanor/Selvanor.exe',
         app: opts.appPath ?? process.cwd(),
       },
       applyEngineSwitches: (s) => { control.engineSwitches.push(s); },
