@@ -37,6 +37,8 @@ test('the window opens hidden behind the splash, then the entry page 1200 ms lat
   assert.equal(w.options.show, false);
   assert.deepEqual([w.options.width, w.options.height, w.options.minWidth, w.options.minHeight], [1400, 900, 1200, 700]);
   assert.equal(w.options.backgroundColor, '#423c30');
+  assert.equal(w.options.icon, '/app/assets/icon.png');
+  assert.equal(w.options.title, undefined, 'the window shows its page\'s title');
   assert.equal(w.options.bridge, 'painel');
   assert.ok(w.calls.includes('removeMenu'));
   assert.deepEqual(w.loads, [SPLASH]);
@@ -151,6 +153,23 @@ test('shortcuts act on the page and are consumed; other keys reach it', () => {
   assert.equal(w.getZoomLevel(), 0);
   assert.equal(w.emitKey({ key: 'a', control: true }), false);
   assert.equal(w.emitKey({ key: 'R', control: true, shift: true }), false);
+});
+
+test('a reload on the no-connection page tries the entry page again; elsewhere it reloads the page', () => {
+  const { j } = montar();
+  const w = j.createWindow() as DoubleWindow;
+  w.emitLoadFailed({ errorCode: -106, url: `${API}/login` });
+  assert.equal(w.loads.at(-1), OFFLINE);
+  for (const tecla of [{ key: 'F5' }, { key: 'r', control: true }]) {
+    assert.equal(w.emitKey(tecla), true);
+    assert.equal(w.loads.at(-1), `${API}/login`, tecla.key);
+    assert.ok(!w.calls.includes('reload'), tecla.key);
+    w.emitLoadFailed({ errorCode: -106, url: `${API}/login` });
+  }
+  void w.loadURL(`${API}/dashboard`);
+  assert.equal(w.emitKey({ key: 'F5' }), true);
+  assert.equal(w.calls.filter((c) => c === 'reload').length, 1);
+  assert.equal(w.loads.at(-1), `${API}/dashboard`);
 });
 
 test('every finished load asks for the update banner', () => {

@@ -64,8 +64,11 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
     win.onBeforeKey((input) => {
       const acao = acaoDoAtalho(input);
       if (!acao) return false;
-      if (acao === 'recarregar') win.reload();
-      else win.setZoomLevel(proximoZoom(win.getZoomLevel(), acao));
+      if (acao !== 'recarregar') win.setZoomLevel(proximoZoom(win.getZoomLevel(), acao));
+      // Reloading the no-connection page would only redraw it: a reload there is the
+      // person asking to try again, as its button does.
+      else if (win.currentURL() === d.offlineUrl) win.loadURL(d.appEntryUrl).catch(() => {});
+      else win.reload();
       return true;
     });
   }
