@@ -127,6 +127,8 @@ parar.addEventListener('click', () => {
 document.addEventListener('keydown', (e) => {
   if (e.key !== 'Escape') return;
   e.preventDefault();
+  // A key held down repeats: the press that stopped the breathing must not also close.
+  if (e.repeat) return;
   if (respirando) {
     interromperRespiracao();
     respire.focus();

@@ -163,6 +163,17 @@ describe('lock page', () => {
 
   test('the circle takes 4 s to fill and 6 s to empty, and changes at once under reduced motion', async () => {
     const page = await abrir();
+    // The circle is hidden until the breathing starts: the first breath must still grow it
+    // over 4 s rather than show it full at once. Read in the same task as the click, so no
+    // transition can have ended, however slow the machine.
+    const primeiraInspiracao = await page.evaluate(() => {
+      const c = document.getElementById('circulo')!;
+      document.getElementById('respire')!.click();
+      const emCurso = c.getAnimations().map((a) => Number((a.effect as KeyframeEffect).getTiming().duration));
+      document.getElementById('parar')!.click();
+      return emCurso;
+    });
+    assert.deepEqual(primeiraInspiracao, [4000]);
     const duracao = (classe: string) =>
       page.evaluate((c) => {
         const e = document.getElementById('circulo')!;
@@ -189,6 +200,14 @@ describe('lock page', () => {
     assert.deepEqual(await avisos(page), [], 'stopping the breathing does not close');
     await page.keyboard.press('Escape');
     assert.deepEqual(await avisos(page), [['bloqueio-acao', 'fechar']]);
+    // Held down, the key repeats: its first press stops the breathing and the repeats do nothing.
+    await page.click('#respire');
+    await page.keyboard.down('Escape');
+    await page.keyboard.down('Escape');
+    await page.keyboard.down('Escape');
+    await page.keyboard.up('Escape');
+    assert.equal(await visivel(page, 'principal'), true);
+    assert.deepEqual(await avisos(page), [['bloqueio-acao', 'fechar']], 'a held Escape does not close');
     await page.close();
   });
 
