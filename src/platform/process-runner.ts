@@ -126,8 +126,10 @@ export function createProcessRunner(deps: RunnerDeps = {}): ProcessRunner {
 
   function startDetached(file: string, args: readonly string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): DetachedChild {
     try {
-      // detached: its own process group (POSIX) or console-less process outside our job
-      // (Windows), so ending the caller or its scheduled task does not take it along.
+      // detached: its own session and process group on POSIX, so ending the caller does not
+      // take it along. On Windows it gets no console and a process group of its own, but
+      // Node never asks to break away from a job: a child of a scheduled task's process
+      // stays in that task's job and is ended with it.
       const child = doSpawn(file, args, {
         shell: false,
         windowsHide: true,
