@@ -64,8 +64,11 @@ export function criarDownload() {
           return enviarBytes(res, Buffer.concat([b, randomBytes(64 * 1024)]), false);
         case 'travado':
           // Headers and a first slice, then silence until the client gives up or the service stops.
+          // The slice always leaves at least the last byte out: a small installer sent whole
+          // would be a complete download, not a stalled one.
           res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': b.length });
-          res.write(b.subarray(0, Math.min(b.length, 64 * 1024)));
+          res.flushHeaders();
+          res.write(b.subarray(0, Math.min(b.length - 1, 64 * 1024)));
           travados.add(res);
           res.on('close', () => travados.delete(res));
           return;

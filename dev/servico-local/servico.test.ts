@@ -247,6 +247,31 @@ describe('rotas do agente', () => {
     }
     s.controle.modoDownload({ modo: 'normal' });
   });
+
+  test('download travado: só uma parte chega e o resto nunca, mesmo com um instalador pequeno', async () => {
+    try {
+      for (const tamanho of [1000, 200000]) {
+        s.controle.publicarVersao({ versao: '2.2.0', tamanho });
+        s.controle.modoDownload({ modo: 'travado' });
+        const parar = new AbortController();
+        const r = await fetch(s.url + '/download/desktop', { signal: parar.signal });
+        assert.equal(r.headers.get('content-length'), String(tamanho));
+        const leitor = r.body!.getReader();
+        const esperado = Math.min(tamanho - 1, 64 * 1024);
+        let recebido = 0;
+        while (recebido < esperado) {
+          const { done, value } = await leitor.read();
+          if (done) break;
+          recebido += value.length;
+        }
+        assert.equal(recebido, esperado, `instalador de ${tamanho} bytes`);
+        parar.abort();
+        await assert.rejects(leitor.read());
+      }
+    } finally {
+      s.controle.modoDownload({ modo: 'normal' });
+    }
+  });
 });
 
 describe('tempo real', () => {
@@ -264,14 +289,22 @@ describe('tempo real', () => {
 
   test('o aperto de mão recusa token ruim, e-mail trocado e token vencido', async () => {
     const token = await tokenDoAgente();
+    await s.controle.criarConta({ email: 'caio@exemplo.org', senha: 'senha-do-caio', nome: 'caio' });
     const casos: [string, Record<string, unknown>][] = [
       ['sem nada', {}],
       ['token qualquer', { token: 'abc.def.ghi', email: EMAIL }],
       ['outro e-mail', { token, email: 'outra@exemplo.org' }],
+      ['nome de outra conta', { token, email: 'caio' }],
     ];
     for (const [nome, auth] of casos) {
       const r = await abrir(auth);
       assert.ok(r.erro, `${nome} deveria falhar`);
+    }
+    // A sign-in by user name hands the agent that name as its e-mail.
+    for (const quem of [EMAIL.toUpperCase(), 'bia', 'BIA']) {
+      const r = await abrir({ token, email: quem });
+      assert.equal(r.erro, null, quem);
+      r.socket.close();
     }
     const velho = await tokenDoAgente();
     relogio.avancar(16 * 60000);

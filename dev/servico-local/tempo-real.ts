@@ -59,7 +59,12 @@ export function criarTempoReal(d: {
     const email = typeof auth.email === 'string' ? auth.email : '';
     const sessao = await d.sessoes.verificarAcesso(token);
     if (!sessao) return next(new Error('token inválido ou expirado'));
-    if (!email || email.toLowerCase() !== sessao.conta.email.toLowerCase()) return next(new Error('e-mail não confere com o token'));
+    // A sign-in by user name reaches the agent with that name as its e-mail (the page's
+    // login call is all it sees), so the account's user name identifies it as well.
+    const quem = email.trim().toLowerCase();
+    if (!quem || (quem !== sessao.conta.email.toLowerCase() && quem !== sessao.conta.nome.toLowerCase())) {
+      return next(new Error('e-mail não confere com o token'));
+    }
     socket.data.conta = sessao.conta;
     socket.join(`conta:${sessao.conta.id}`);
     next();

@@ -71,6 +71,7 @@ describe('renovar: respostas do servidor', () => {
     { nome: '429', resposta: { status: 429, data: {} }, resultado: 'offline', acesso: 'A1', renovacao: true, mudou: false },
     { nome: '503', resposta: { status: 503, data: null }, resultado: 'offline', acesso: 'A1', renovacao: true, mudou: false },
     { nome: 'sem resposta', resposta: new Error('timeout'), resultado: 'offline', acesso: 'A1', renovacao: true, mudou: false },
+    { nome: 'http que termina sem resposta', resposta: undefined as unknown as RespostaSessao, resultado: 'offline', acesso: 'A1', renovacao: true, mudou: false },
     { nome: '404', resposta: { status: 404, data: null }, resultado: 'antigo', acesso: 'A1', renovacao: true, mudou: false },
     { nome: '401', resposta: { status: 401, data: { sucesso: false } }, resultado: 'encerrada', acesso: null, renovacao: false, mudou: true },
   ];

@@ -127,7 +127,9 @@ export function criar(
     } catch {
       return 'offline';
     }
-    const corpo = comoObjeto(resposta?.data);
+    // An HTTP function that settles with nothing gave no usable answer either.
+    if (!resposta) return 'offline';
+    const corpo = comoObjeto(resposta.data);
     if (resposta.status === 200 && corpo?.sucesso === true && texto(corpo.acesso)) {
       // A logout, a login or a pair from the page may have replaced the session while this
       // request was out. Such an answer belongs to a session that no longer stands here:
