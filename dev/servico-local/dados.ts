@@ -7,12 +7,20 @@ import { ErroHttp, utcSemZona } from './http-util.ts';
 
 export type Empurrar = (conta: Conta, evento: string, payload: unknown) => void;
 
-/** Apps no list may hold: the OS shell and system processes, and the agent itself. */
+/**
+ * Apps no list may hold: the agent itself, the OS shells, system and settings apps, and the
+ * communication apps no device ever closes. Telegram is not here: the account may release it.
+ */
 export const APPS_PROTEGIDOS = new Set([
-  'explorer', 'winlogon', 'csrss', 'smss', 'wininit', 'services', 'lsass', 'svchost', 'dwm',
-  'system', 'registry', 'fontdrvhost', 'sihost', 'ctfmon', 'taskmgr', 'searchhost',
-  'startmenuexperiencehost', 'shellexperiencehost', 'runtimebroker', 'selvanor', 'finder',
-  'dock', 'loginwindow', 'windowserver', 'gnome-shell', 'plasmashell', 'xorg', 'systemd',
+  'selvanor', 'selvanor-desktop',
+  'explorer', 'finder', 'gnome-shell', 'plasmashell', 'kwin', 'kwin_x11', 'dwm', 'csrss', 'winlogon', 'services', 'sihost',
+  'smss', 'wininit', 'lsass', 'svchost', 'system', 'registry', 'fontdrvhost', 'ctfmon', 'runtimebroker',
+  'taskmgr', 'settingshost', 'systemsettings', 'lockapp', 'startmenuexperiencehost', 'searchhost',
+  'shellexperiencehost', 'applicationframehost', 'textinputhost', 'sihostapp',
+  'systempreferences', 'system settings', 'systemuiserver', 'dock', 'controlcenter', 'notificationcenter',
+  'loginwindow', 'windowserver',
+  'gnome-control-center', 'systemsettings5', 'xfsettingsd', 'xorg', 'systemd',
+  'whatsapp.root', 'signal', 'phoneexperiencehost',
 ]);
 
 export const REFORCO_JANELA_MS = 60 * 60 * 1000;

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { io as conectar, type Socket } from 'socket.io-client';
 import { Jimp } from 'jimp';
 import { iniciarServico, type Servico } from './servico.ts';
-import { LIQUIDAR_APOS_MS } from './dados.ts';
+import { LIQUIDAR_APOS_MS, validarApps } from './dados.ts';
 import { navegador, relogioManual } from './teste-util.ts';
 
 const relogio = relogioManual();
@@ -83,6 +83,26 @@ describe('validação: corpos ruins são 400 e nada muda', () => {
     const r = await navegador(s.url).pedir('GET', '/api/deactivation/armed');
     assert.deepEqual([r.status, r.corpo.sucesso, typeof r.corpo.mensagem], [401, false, 'string']);
   });
+});
+
+test('nenhuma lista aceita um app protegido; o Telegram a conta pode liberar', () => {
+  const casos: [string, boolean][] = [
+    ['Explorer.exe', false],
+    ['WhatsApp.Root.exe', false],
+    ['Signal', false],
+    ['PhoneExperienceHost.exe', false],
+    ['System Settings', false],
+    ['kwin_x11', false],
+    ['LockApp.exe', false],
+    ['selvanor-desktop', false],
+    ['gnome-control-center', false],
+    ['Telegram.exe', true],
+    ['steam', true],
+  ];
+  for (const [exe, aceito] of casos) {
+    if (aceito) assert.equal(validarApps([{ exe }]).length, 1, exe);
+    else assert.throws(() => validarApps([{ exe }]), /protegido/, exe);
+  }
 });
 
 describe('sessão da página', () => {
