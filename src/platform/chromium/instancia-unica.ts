@@ -52,7 +52,10 @@ export function criarInstanciaUnica(userData: string): InstanciaUnica {
     },
     aoSegunda: (cb) => { ouvintes.push(cb); },
     soltar() {
-      servidor?.close();
+      // Only the holder removes the socket: a second start leaving must not take the
+      // first one's away, or a third start would find nobody and run beside it.
+      if (!servidor) return;
+      servidor.close();
       servidor = null;
       rmSync(caminho, { force: true });
     },

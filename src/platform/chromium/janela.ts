@@ -51,6 +51,8 @@ export interface JanelaChromium extends AgentWindow {
   readonly sessoes: () => { sessao: CDPSession; topo: boolean }[];
   readonly principal: () => CDPSession | null;
   fecharSemVeto(): Promise<void>;
+  /** The engine is gone: the window is destroyed where it stands, its pending loads fail. */
+  perdida(): void;
   /** A close through the veto; answers whether it goes ahead. */
   pedirFechar(): boolean;
 }
@@ -93,7 +95,8 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   const aoNavegar = new Ouvintes<[string, () => void]>();
   let teclas: ((i: KeyInput) => boolean) | null = null;
   let janelasNovas: ((u: string) => NewWindowDecision) | null = null;
-  const aoCarregar: (() => void)[] = [];
+  /** The agent's loads that committed and wait for the page's load event. */
+  const aoCarregar: { resolve: () => void; reject: (e: Error) => void; destino: string }[] = [];
 
   const fonte = amb.fonteDaPonte(options.bridge);
   const permitidos = new Set<string>(options.bridge === 'nenhuma' ? [] : CANAIS_DA_PONTE[options.bridge]);
@@ -194,7 +197,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
       s.on('Page.loadEventFired', () => {
         if (!carregouAlgo) return;
         if (!prontaDisparou) { prontaDisparou = true; aoPronta.fire(); }
-        for (const cb of aoCarregar.splice(0)) cb();
+        for (const c of aoCarregar.splice(0)) c.resolve();
         if (!ultimaFalhou) aoTerminou.fire();
       });
     }
@@ -379,7 +382,8 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
         esquecer();
         if (r.errorText) throw new Error(`${r.errorText} (${codigoDoErro(r.errorText)}) loading '${destino}'`);
         if (!r.loaderId) return;
-        return new Promise<void>((resolve) => aoCarregar.push(resolve));
+        if (destruida) throw abortada(destino);
+        return new Promise<void>((resolve, reject) => aoCarregar.push({ resolve, reject, destino }));
       },
       (e: Error) => { esquecer(); throw e; },
     );
@@ -400,22 +404,30 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     return navegacaoDoAgente;
   }
 
+  /** A load the window's end cut short fails as the engine fails one replaced by another. */
+  function abortada(destino: string) {
+    return new Error(`net::ERR_ABORTED (${codigoDoErro('net::ERR_ABORTED')}) loading '${destino}'`);
+  }
+
   function destruir() {
     if (destruida) return;
     destruida = true;
     visivel = false;
+    soltarAnexar();
+    soltarDestruir();
+    for (const c of aoCarregar.splice(0)) c.reject(abortada(c.destino));
     aoFechada.fire();
     amb.aoDestruir(janela);
   }
 
-  motor.aoAnexar((s, pai) => {
+  const soltarAnexar = motor.aoAnexar((s, pai) => {
     if (destruida || !pai) return;
     if (pai === sessao || filhas.has(pai)) {
       filhas.add(s);
       void preparar(s, false);
     }
   });
-  motor.aoDestruir((alvo) => {
+  const soltarDestruir = motor.aoDestruir((alvo) => {
     if (alvo !== targetId || destruida) return;
     if (fechandoNos) { destruir(); return; }
     // The user closed the engine's window; the protocol cannot stop that. When the agent
@@ -490,6 +502,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
       void janela.fecharSemVeto();
       return true;
     },
+    perdida: () => destruir(),
     async fecharSemVeto() {
       if (destruida) return;
       fechandoNos = true;

@@ -8,14 +8,29 @@ export interface Motor {
   browser: Browser;
   conexao: Connection;
   raiz: CDPSession;
-  /** The session of a page target, once it is attached. */
+  /** The session of a page target, once it is attached; rejects when the target or the engine ends first. */
   sessaoDe(targetId: string): Promise<CDPSession>;
-  aoAnexar(cb: (s: CDPSession, pai: CDPSession | undefined) => void): void;
+  /** Each window subscribes for its lifetime; the answer unsubscribes, so a closed window leaves nothing behind. */
+  aoAnexar(cb: (s: CDPSession, pai: CDPSession | undefined) => void): () => void;
   /** Decides a page target opened by another one; true keeps it. Runs before it is resumed. */
   aoAbrirPopup(cb: (targetId: string, openerId: string) => boolean): void;
-  aoDestruir(cb: (targetId: string) => void): void;
+  aoDestruir(cb: (targetId: string) => void): () => void;
   aoTerminar(cb: () => void): void;
+  /** How many window subscriptions are held, for tests. */
+  assinaturas(): number;
   fechar(): Promise<void>;
+}
+
+function assinantes<A extends unknown[]>() {
+  const lista = new Set<(...a: A) => void>();
+  return {
+    add(cb: (...a: A) => void) {
+      lista.add(cb);
+      return () => { lista.delete(cb); };
+    },
+    fire(...a: A) { for (const cb of [...lista]) cb(...a); },
+    get size() { return lista.size; },
+  };
 }
 
 export async function iniciarMotor(executavel: string, args: string[], headless: boolean, env: NodeJS.ProcessEnv = process.env): Promise<Motor> {
@@ -45,39 +60,48 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
       return true;
     },
   });
-  const raiz = await browser.target().createCDPSession();
-  const conexao = raiz.connection()!;
-  const anexar: ((s: CDPSession, pai: CDPSession | undefined) => void)[] = [];
-  const porTarget = new Map<string, CDPSession>();
-  const esperando = new Map<string, ((s: CDPSession) => void)[]>();
-  const registrar = (s: CDPSession) => {
-    s.on('Target.attachedToTarget', (ev) => {
-      if (ev.targetInfo.type !== 'page') return;
-      const filho = conexao.session(ev.sessionId);
-      if (!filho) return;
-      porTarget.set(ev.targetInfo.targetId, filho);
-      for (const r of esperando.get(ev.targetInfo.targetId) ?? []) r(filho);
-      esperando.delete(ev.targetInfo.targetId);
-    });
+  // A failure past the launch must not leave the engine running with nobody to end it.
+  const ouFechar = async <T>(p: Promise<T>): Promise<T> => {
+    try { return await p; } catch (e) { await browser.close().catch(() => {}); throw e; }
   };
-  (conexao as unknown as { on(e: string, cb: (s: CDPSession) => void): void }).on('sessionattached', (s: CDPSession) => {
-    registrar(s);
-    const pai = (s as unknown as { parentSession?: () => CDPSession | undefined }).parentSession?.();
-    for (const cb of anexar) cb(s, pai);
-  });
-  (conexao as unknown as { on(e: string, cb: (ev: { sessionId: string; targetInfo: { targetId: string; type: string } }) => void): void }).on('Target.attachedToTarget', (ev) => {
+  const raiz = await ouFechar(browser.target().createCDPSession());
+  const conexao = raiz.connection()!;
+  const anexar = assinantes<[CDPSession, CDPSession | undefined]>();
+  const destruir = assinantes<[string]>();
+  const porTarget = new Map<string, CDPSession>();
+  const esperando = new Map<string, { resolve: (s: CDPSession) => void; reject: (e: Error) => void }[]>();
+  let terminou = false;
+  const desistir = (targetId: string, motivo: string) => {
+    for (const e of esperando.get(targetId) ?? []) e.reject(new Error(motivo));
+    esperando.delete(targetId);
+  };
+  const anotar = (ev: { sessionId: string; targetInfo: { targetId: string; type: string } }) => {
     if (ev.targetInfo.type !== 'page') return;
     const s = conexao.session(ev.sessionId);
     if (!s) return;
     porTarget.set(ev.targetInfo.targetId, s);
-    for (const r of esperando.get(ev.targetInfo.targetId) ?? []) r(s);
+    for (const e of esperando.get(ev.targetInfo.targetId) ?? []) e.resolve(s);
     esperando.delete(ev.targetInfo.targetId);
+  };
+  const emConexao = conexao as unknown as { on(e: string, cb: (x: never) => void): void };
+  emConexao.on('sessionattached', (s: CDPSession) => {
+    s.on('Target.attachedToTarget', anotar);
+    const pai = (s as unknown as { parentSession?: () => CDPSession | undefined }).parentSession?.();
+    anexar.fire(s, pai);
   });
-  const destruir: ((id: string) => void)[] = [];
-  await raiz.send('Target.setDiscoverTargets', { discover: true });
-  raiz.on('Target.targetDestroyed', (ev) => { porTarget.delete(ev.targetId); for (const cb of destruir) cb(ev.targetId); });
+  emConexao.on('Target.attachedToTarget', anotar);
+  await ouFechar(raiz.send('Target.setDiscoverTargets', { discover: true }));
+  raiz.on('Target.targetDestroyed', (ev) => {
+    porTarget.delete(ev.targetId);
+    desistir(ev.targetId, `o alvo ${ev.targetId} terminou antes de se anexar`);
+    destruir.fire(ev.targetId);
+  });
   const terminar: (() => void)[] = [];
-  browser.on('disconnected', () => { for (const cb of terminar) cb(); });
+  browser.on('disconnected', () => {
+    terminou = true;
+    for (const id of [...esperando.keys()]) desistir(id, 'o motor terminou');
+    for (const cb of terminar) cb();
+  });
 
   return {
     browser,
@@ -86,12 +110,14 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
     sessaoDe(targetId) {
       const s = porTarget.get(targetId);
       if (s) return Promise.resolve(s);
-      return new Promise((r) => esperando.set(targetId, [...(esperando.get(targetId) ?? []), r]));
+      if (terminou) return Promise.reject(new Error('o motor terminou'));
+      return new Promise((resolve, reject) => esperando.set(targetId, [...(esperando.get(targetId) ?? []), { resolve, reject }]));
     },
-    aoAnexar: (cb) => anexar.push(cb),
+    aoAnexar: (cb) => anexar.add(cb),
     aoAbrirPopup: (cb) => { popup = cb; },
-    aoDestruir: (cb) => destruir.push(cb),
-    aoTerminar: (cb) => terminar.push(cb),
+    aoDestruir: (cb) => destruir.add(cb),
+    aoTerminar: (cb) => { terminar.push(cb); },
+    assinaturas: () => anexar.size + destruir.size,
     fechar() {
       fechando ??= browser.close().catch(() => {});
       return fechando;

@@ -9,7 +9,7 @@ import { mudancasDeCookie } from './cookies.ts';
 import { codigoDoErro } from './erros-rede.ts';
 import { criarInstanciaUnica } from './instancia-unica.ts';
 import { localizarChromium } from './localizar-chromium.ts';
-import { criarArmazenamentoSeguro, criarShell, linhaExec } from './servicos.ts';
+import { criarArmazenamentoSeguro, criarCaptura, criarShell, linhaExec } from './servicos.ts';
 
 describe('linha de comando do motor', () => {
   it('usa sempre o pipe; a porta TCP só com o interruptor de desenvolvimento e só no loopback', () => {
@@ -114,6 +114,21 @@ describe('serviços da área de trabalho', () => {
     assert.match(await shell.openPath('relativo.txt'), /absoluto/);
   });
 
+  it('a captura da tela só vale com uma imagem PNG inteira', async () => {
+    const png = '\x89PNG\r\n\x1a\n' + 'IHDR';
+    const casos: [string, { code: number; stdout: string; truncated?: boolean; stderr?: string }, RegExp | null][] = [
+      ['inteira', { code: 0, stdout: png }, null],
+      ['cortada no limite de saída', { code: 0, stdout: png, truncated: true }, /limite/],
+      ['sem tela', { code: 1, stdout: '', stderr: 'import: unable to open X server' }, /X server/],
+      ['outra coisa na saída', { code: 0, stdout: 'GIF89a...' }, /falhou/],
+    ];
+    for (const [nome, resposta, erro] of casos) {
+      const captura = criarCaptura(createRecordingRunner(() => resposta));
+      if (erro) await assert.rejects(captura.capture(), erro, nome);
+      else assert.deepEqual(await captura.capture(), Buffer.from(png, 'latin1'), nome);
+    }
+  });
+
   it('escreve a linha Exec com cada argumento entre aspas e os reservados escapados', () => {
     // The file's string escaping comes first: a backslash of the quoting is itself doubled.
     const casos: [string[], string][] = [
@@ -127,16 +142,20 @@ describe('serviços da área de trabalho', () => {
   });
 });
 
-it('instância única: a segunda recebe falso e a primeira é avisada; o soquete largado não trava', async () => {
+it('instância única: a segunda recebe falso e a primeira é avisada; a saída da segunda não solta a trava; o soquete largado não trava', async () => {
   const pasta = mkdtempSync(join(tmpdir(), 'selvanor-inst-'));
   try {
     const primeira = criarInstanciaUnica(pasta);
     let avisos = 0;
     const avisada = new Promise<void>((r) => primeira.aoSegunda(() => { avisos++; r(); }));
     assert.equal(await primeira.pedir(), true);
-    assert.equal(await criarInstanciaUnica(pasta).pedir(), false);
+    const segunda = criarInstanciaUnica(pasta);
+    assert.equal(await segunda.pedir(), false);
     await avisada;
     assert.equal(avisos, 1);
+    // The second start leaving lets go of nothing: the first still holds the lock.
+    segunda.soltar();
+    assert.equal(await criarInstanciaUnica(pasta).pedir(), false);
     primeira.soltar();
     assert.equal(await criarInstanciaUnica(pasta).pedir(), true);
   } finally {

@@ -146,8 +146,14 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
     m.aoAbrirPopup(() => false);
     m.aoTerminar(() => {
       motor = null;
-      for (const j of [...janelas]) void j.fecharSemVeto();
-      if (!saindo) log('[chromium] o motor terminou');
+      const inesperado = !saindo;
+      saindo = true;
+      for (const j of [...janelas]) j.perdida();
+      if (!inesperado) return;
+      // The engine is the agent's body here, as Electron's is: without it no window can
+      // open again, so the agent ends as it would there, and the guard may bring it back.
+      log('[chromium] o motor terminou sem o agente pedir; o agente encerra');
+      void fecharTudo(1);
     });
     motor = m;
     const s = await servicos;
@@ -155,10 +161,16 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
     seguro = s.seguro;
   };
 
-  const fecharTudo = async (code: number) => {
-    instancia.soltar();
-    await motor?.fechar();
-    sair(code);
+  let fim: Promise<void> | null = null;
+  /** Once only: an engine still starting is waited for, so it is not left behind running. */
+  const fecharTudo = (code: number) => {
+    fim ??= (async () => {
+      instancia.soltar();
+      await iniciando?.catch(() => {});
+      await motor?.fechar();
+      sair(code);
+    })();
+    return fim;
   };
 
   const rt: ChromiumRuntime = {

@@ -131,6 +131,8 @@ export function criarCaptura(runner: ProcessRunner): ScreenCapture {
     async capture() {
       const r = await runner.run('import', ['-window', 'root', 'png:-'], { timeoutMs: 10000, encoding: 'latin1', maxOutputBytes: 64 * 1024 * 1024 });
       const png = Buffer.from(r.stdout, 'latin1');
+      // A cut-off image still starts like a PNG; it is a failure, not a frame to analyse.
+      if (r.truncated) throw new Error('captura da tela falhou: imagem maior que o limite de saída');
       if (r.code !== 0 || png.length < 8 || png.readUInt32BE(0) !== 0x89504e47) {
         throw new Error(`captura da tela falhou: ${r.error ?? (r.stderr.trim() || `código ${r.code}`)}`);
       }

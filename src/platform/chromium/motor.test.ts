@@ -1,0 +1,89 @@
+// The engine's life as the agent sees it on a real headless Chromium: windows that close
+// leave nothing subscribed, and an engine that ends by itself takes its windows and the
+// agent along, with nothing left pending.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { caminhoDoSoquete, criarInstanciaUnica } from './instancia-unica.ts';
+import { createChromiumRuntime, type ChromiumRuntime } from './runtime.ts';
+
+describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
+  let pasta = '';
+  let base = '';
+  let rt: ChromiumRuntime;
+  const saidas: number[] = [];
+  let saiu: (c: number) => void = () => {};
+  const saida = new Promise<number>((r) => { saiu = r; });
+  const pendurados: ServerResponse[] = [];
+  const servidor = createServer((req, res) => {
+    // An image that never arrives keeps the page's load event from ever firing.
+    if (req.url === '/pendura') { pendurados.push(res); return; }
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(req.url === '/carregando' ? '<!doctype html><img src="/pendura"><p>quase</p>' : '<!doctype html><p>ok</p>');
+  });
+
+  before(async () => {
+    pasta = mkdtempSync(join(tmpdir(), 'selvanor-motor-'));
+    await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+    rt = createChromiumRuntime({
+      userData: pasta,
+      headless: true,
+      sairDoProcesso: (c) => { saidas.push(c); saiu(c); },
+      log: () => {},
+    });
+    assert.equal(await rt.app.requestSingleInstanceLock(), true);
+    await rt.app.whenReady();
+  });
+
+  after(async () => {
+    for (const r of pendurados) r.destroy();
+    await rt.motor()?.fechar();
+    await new Promise<void>((r) => servidor.close(() => r()));
+    rmSync(pasta, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it('uma janela fechada não deixa assinatura no motor', async () => {
+    const antes = rt.motor()!.assinaturas();
+    for (let i = 0; i < 3; i++) {
+      const w = rt.windows.create({ width: 400, height: 300, show: true, bridge: 'nenhuma' });
+      await w.loadURL(`${base}/ok`);
+      const fechada = new Promise<void>((r) => w.onClosed(r));
+      w.close();
+      await fechada;
+    }
+    assert.equal(rt.motor()!.assinaturas(), antes);
+  });
+
+  it('o motor que termina sozinho destrói as janelas, falha a carga pendente e encerra o agente', async () => {
+    const w = rt.windows.create({ width: 400, height: 300, show: true, bridge: 'nenhuma' });
+    await w.loadURL(`${base}/ok`);
+    let fechadas = 0;
+    w.onClosed(() => { fechadas++; });
+    let todas = 0;
+    rt.app.onWindowAllClosed(() => { todas++; });
+    const carga = w.loadURL(`${base}/carregando`);
+    const resultado = carga.then(() => 'terminou', (e: Error) => e.message);
+    // Committed, still loading: the image never comes.
+    while (!w.currentURL().endsWith('/carregando')) await new Promise((r) => setTimeout(r, 20));
+
+    rt.motor()!.browser.process()!.kill('SIGKILL');
+    assert.equal(await saida, 1);
+    assert.match(await resultado, /ERR_ABORTED \(-3\)/);
+    assert.equal(w.isDestroyed(), true);
+    assert.equal(fechadas, 1);
+    assert.deepEqual(rt.windows.all(), []);
+    assert.throws(() => w.show(), /destroyed/);
+    // Ending is not "every window closed" for an agent that lives on without windows.
+    assert.equal(todas, 0);
+    assert.deepEqual(saidas, [1]);
+    // The lock is let go with the agent: the next start takes it.
+    const proxima = criarInstanciaUnica(pasta);
+    assert.equal(await proxima.pedir(), true, caminhoDoSoquete(pasta));
+    proxima.soltar();
+  });
+});
