@@ -29,8 +29,11 @@ export interface Condutor {
   pedirJanela(p: PaginaAberta, url: string, como: 'script' | 'link'): Promise<void>;
   /** A page-initiated navigation of the top page; resolves once it went ahead or was stopped. */
   navegarPelaPagina(p: PaginaAberta, url: string): Promise<void>;
-  /** A load that fails: refused by the server's address, or aborted by a later load. */
-  falharCarga(p: PaginaAberta, como: 'recusada' | 'abortada'): Promise<{ url: string }>;
+  /**
+   * A load by the agent that fails: refused by the server's address, or aborted by a later
+   * load. `carga` is that load's own promise, unhandled.
+   */
+  falharCarga(p: PaginaAberta, como: 'recusada' | 'abortada'): Promise<{ url: string; carga: Promise<void> }>;
   /** The user closes the window with the desktop's close button. */
   fecharPeloUsuario(p: PaginaAberta): Promise<void>;
   /** A key typed into the page; answers whether the page's own listeners saw it. */
@@ -141,7 +144,9 @@ export function contrato(nome: string, fabrica: () => Promise<Condutor>): void {
           const p = await c.abrir();
           const falhas: LoadFailure[] = [];
           p.janela.onLoadFailed((f) => falhas.push(f));
-          const { url } = await c.falharCarga(p, como);
+          const { url, carga } = await c.falharCarga(p, como);
+          // The agent's load itself fails too: a caller that does not catch it has a fault.
+          await assert.rejects(carga, new RegExp(`\\(${codigo}\\) loading`), como);
           await c.ate(() => falhas.length > 0, `a falha ${como}`);
           assert.equal(falhas[0].errorCode, codigo, como);
           assert.equal(falhas[0].url, url);
@@ -232,6 +237,8 @@ export function contrato(nome: string, fabrica: () => Promise<Condutor>): void {
           await c.ate(() => fechada, 'o fim da janela');
           assert.equal(p.janela.isDestroyed(), true);
           assert.ok(!c.rt.windows.all().includes(p.janela));
+          // As on Electron, a destroyed window refuses every call, a second close too.
+          assert.throws(() => p.janela.close(), /destroyed/, quem);
         }
       });
     });
@@ -256,6 +263,23 @@ export function contrato(nome: string, fabrica: () => Promise<Condutor>): void {
       await c.ate(() => mudancas.some((m) => m.name === 'sv_rt' && m.removed), 'a remoção');
       assert.deepEqual(mudancas.filter((m) => m.name === 'sv_rt'), [{ name: 'sv_rt', removed: false }, { name: 'sv_rt', removed: true }]);
       await c.rt.cookies.flush();
+    });
+
+    // Last: a quit that goes ahead closes every window of the runtime.
+    it('o quit que uma janela veta é cancelado; o seguinte começa de novo e pergunta outra vez', async () => {
+      const p = await c.abrir();
+      let antesDeSair = 0;
+      let pedidos = 0;
+      c.rt.app.onBeforeQuit(() => { antesDeSair++; });
+      p.janela.onClose((veto) => { pedidos++; veto(); });
+      c.rt.app.quit();
+      c.rt.app.quit();
+      await c.ate(() => pedidos === 2, 'os dois pedidos de fechar');
+      assert.equal(antesDeSair, 2);
+      assert.equal(p.janela.isDestroyed(), false);
+      // The windows that did not veto went, as far as the quit got.
+      await c.ate(() => c.rt.windows.all().length === 1, 'as outras janelas fechadas');
+      assert.deepEqual(c.rt.windows.all().map((w) => w.id), [p.janela.id]);
     });
   });
 }

@@ -44,12 +44,14 @@ contrato('duplo', async () => {
     },
     async falharCarga(p, como) {
       const url = como === 'recusada' ? 'http://127.0.0.1:9/' : 'https://servico.example/lento';
-      janela(p).emitLoadFailed(
+      janela(p).failNextLoad(
         como === 'recusada'
           ? { errorCode: -102, errorDescription: 'net::ERR_CONNECTION_REFUSED', url }
           : { errorCode: -3, errorDescription: 'net::ERR_ABORTED', url },
       );
-      return { url };
+      const carga = p.janela.loadURL(url);
+      carga.catch(() => {});
+      return { url, carga };
     },
     async fecharPeloUsuario(p) {
       janela(p).emitClose();

@@ -45,6 +45,11 @@ export interface DoubleWindow extends AgentWindow {
   emitReadyToShow(): void;
   emitLoadFinished(): void;
   emitLoadFailed(f: Partial<LoadFailure> & { errorCode: number; url: string }): void;
+  /**
+   * The agent's next load of `f.url` fails as on the engines: the failure is reported and
+   * the load's promise rejects with the code in its message.
+   */
+  failNextLoad(f: Partial<LoadFailure> & { errorCode: number; url: string }): void;
   /** A user's close; answers whether the window really closed. */
   emitClose(): boolean;
   emitSessionEnd(reason: string): void;
@@ -190,6 +195,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     let keyHandler: ((i: KeyInput) => boolean) | null = null;
     let newWindowHandler: ((u: string) => NewWindowDecision) | null = null;
     const calls: string[] = [];
+    const failures = new Map<string, LoadFailure>();
     const pushHosts: ((channel: string, payload: unknown) => void)[] = [];
     const live = (what: string) => {
       if (destroyed) throw new Error(`Object has been destroyed (${what})`);
@@ -217,6 +223,12 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       async loadURL(u) {
         live('loadURL');
         w.loads.push(u);
+        const f = failures.get(u);
+        failures.delete(u);
+        if (f) {
+          onFailed.fire(f);
+          throw new Error(`${f.errorDescription} (${f.errorCode}) loading '${u}'`);
+        }
         url = u;
       },
       async loadFile(p) {
@@ -260,6 +272,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       emitLoadFinished: () => onFinished.fire(),
       emitLoadFailed: (f) =>
         onFailed.fire({ errorDescription: 'ERR', isMainFrame: true, ...f }),
+      failNextLoad: (f) => { failures.set(f.url, { errorDescription: 'ERR', isMainFrame: true, ...f }); },
       emitClose() {
         if (destroyed) return false;
         let vetoed = false;
@@ -368,6 +381,8 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
         quitting = true;
         beforeQuit.fire();
         for (const w of created) if (!w.isDestroyed()) w.emitClose();
+        // A window that kept itself open calls the quit off; the next quit starts over.
+        if (created.some((w) => !w.isDestroyed())) quitting = false;
       },
       exit: (code) => { control.exitCodes.push(code); },
     },

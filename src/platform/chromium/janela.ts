@@ -492,6 +492,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     focus: () => paraFrente('focus'),
     restore: () => paraFrente('restore'),
     close() {
+      vivo('close');
       janela.pedirFechar();
     },
     pedirFechar() {
