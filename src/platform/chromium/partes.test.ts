@@ -10,6 +10,7 @@ import { codigoDoErro } from './erros-rede.ts';
 import { criarInstanciaUnica } from './instancia-unica.ts';
 import { localizarChromium } from './localizar-chromium.ts';
 import { criarArmazenamentoSeguro, criarCaptura, criarShell, linhaExec } from './servicos.ts';
+import { createChromiumRuntime } from './runtime.ts';
 
 describe('linha de comando do motor', () => {
   it('usa sempre o pipe; a porta TCP só com o interruptor de desenvolvimento e só no loopback', () => {
@@ -127,6 +128,17 @@ describe('serviços da área de trabalho', () => {
       if (erro) await assert.rejects(captura.capture(), erro, nome);
       else assert.deepEqual(await captura.capture(), Buffer.from(png, 'latin1'), nome);
     }
+  });
+
+  it('roda as ferramentas no ambiente do runtime, o mesmo da tela em que o motor desenha', async () => {
+    const runner = createRecordingRunner((file) => (file === 'which' ? { code: 1 } : { code: 0 }));
+    const rt = createChromiumRuntime({ userData: '/nao/usado', env: { PATH: '/usr/bin', DISPLAY: ':77' }, runner, log: () => {} });
+    await rt.processes.run('wmctrl', ['-l']);
+    await rt.shell.openExternal('https://exemplo.org/');
+    await rt.screen.capture().catch(() => {});
+    const ferramentas = runner.calls.map((c) => c.file);
+    for (const f of ['which', 'wmctrl', 'xdg-open', 'import']) assert.ok(ferramentas.includes(f), f);
+    for (const c of runner.calls) assert.equal(c.opts?.env?.DISPLAY, ':77', c.file);
   });
 
   it('escreve a linha Exec com cada argumento entre aspas e os reservados escapados', () => {

@@ -54,10 +54,23 @@ export interface ChromiumRuntime extends Runtime {
  */
 export const NOMES_DO_MOTOR = ['chromium', 'chromium-browser', 'chrome', 'chrome_crashpad_handler', 'chrome_crashpad'] as const;
 
+/**
+ * The tools run in the runtime's environment, as the engine does: its display and session
+ * bus are the ones the windows, the notifications, the secrets and the screen capture use.
+ */
+export function noAmbiente(r: ProcessRunner, env: NodeJS.ProcessEnv): ProcessRunner {
+  if (env === process.env) return r;
+  return {
+    run: (f, a, op = {}) => r.run(f, a, { ...op, env: op.env ?? env }),
+    startDetached: (f, a, op = {}) => r.startDetached(f, a, { ...op, env: op.env ?? env }),
+    exists: (pid) => r.exists(pid),
+  };
+}
+
 export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
   const env = o.env ?? process.env;
   const log = o.log ?? ((m: string) => console.log(m));
-  const runner = o.runner ?? createProcessRunner();
+  const runner = noAmbiente(o.runner ?? createProcessRunner(), env);
   const clock = o.clock ?? systemClock;
   const app = o.app ?? process.cwd();
   const headless = o.headless ?? modoHeadless(process.argv, env);
