@@ -69,7 +69,10 @@ describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
     const carga = w.loadURL(`${base}/carregando`);
     const resultado = carga.then(() => 'terminou', (e: Error) => e.message);
     // Committed, still loading: the image never comes.
-    while (!w.currentURL().endsWith('/carregando')) await new Promise((r) => setTimeout(r, 20));
+    for (const fim = Date.now() + 10_000; !w.currentURL().endsWith('/carregando');) {
+      assert.ok(Date.now() < fim, 'a página não chegou a abrir');
+      await new Promise((r) => setTimeout(r, 20));
+    }
 
     rt.motor()!.browser.process()!.kill('SIGKILL');
     assert.equal(await saida, 1);
