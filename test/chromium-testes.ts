@@ -1,30 +1,16 @@
 // A real headless Chromium for tests that need a web engine: pages, bridges, layout.
 // Every browser gets a fresh profile that is removed on close, and speaks over a pipe, so
 // no port is opened and nothing is left behind.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { localizarChromium } from '../src/platform/chromium/localizar-chromium.ts';
 
-const NOMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** The browser to run: SELVANOR_CHROMIUM, else the first Chromium on PATH. */
+/** The browser to run, found as the agent's own runtime finds it. */
 export function acharChromium(): string {
-  const escolhido = process.env.SELVANOR_CHROMIUM;
-  if (escolhido) return escolhido;
-  for (const pasta of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const nome of NOMES) {
-      const caminho = join(pasta, nome);
-      try {
-        accessSync(caminho, constants.X_OK);
-        return caminho;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error(`nenhum Chromium encontrado no PATH (${NOMES.join(', ')}); defina SELVANOR_CHROMIUM`);
+  return localizarChromium(process.env);
 }
 
 export interface ChromiumDeTeste {
