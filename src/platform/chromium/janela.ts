@@ -291,7 +291,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     if (decidirJanela(u) === 'allow') amb.abrirPermitida(u, options.bridge, decidirJanela);
   }
 
-  async function criarAlvo(inicial: string): Promise<void> {
+  async function criarAlvo(): Promise<void> {
     const r = (await motor.raiz.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -300,15 +300,20 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
       ...(visivel ? {} : { background: true }),
     })) as { targetId: string };
     targetId = r.targetId;
+    // Given up on while the engine was opening it: what arrived is closed, not left orphaned.
+    if (destruida) {
+      await enviar(motor.raiz, 'Target.closeTarget', { targetId });
+      return;
+    }
     sessao = await motor.sessaoDe(targetId);
     await preparar(sessao, true);
     await ajustarAreaUtil();
     if (!visivel) await estadoDaJanela('minimized');
     if (zoom !== 0) await aplicarZoom();
-    if (inicial) await navegar(inicial).catch(() => {});
   }
 
-  const pronta: Promise<void> = criarAlvo('').catch((e: Error) => {
+  /** Settles once the engine's window exists (or never will); every call waits for it. */
+  let pronta: Promise<void> = criarAlvo().catch((e: Error) => {
     amb.log(`[chromium] janela ${id} não abriu: ${e.message}`);
     destruir();
   });
@@ -441,7 +446,13 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     sessao = null;
     filhas.clear();
     prontaDisparou = true;
-    void criarAlvo(ultima && ultima !== 'about:blank' ? ultima : '').catch(() => destruir());
+    // A close, a load or any call made meanwhile waits for the window that comes back.
+    const volta = criarAlvo();
+    pronta = volta.catch(() => destruir());
+    fila = fila.then(() => pronta);
+    void volta.then(() => {
+      if (ultima && ultima !== 'about:blank' && !destruida && !fechandoNos) return navegar(ultima);
+    }).catch(() => {});
   });
 
   const vivo = (o: string) => {

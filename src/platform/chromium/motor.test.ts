@@ -59,6 +59,30 @@ describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
     assert.equal(rt.motor()!.assinaturas(), antes);
   });
 
+  it('fechar a janela enquanto ela volta de um fechamento vetado não deixa janela órfã no motor', async () => {
+    const paginas = async () => ((await rt.motor()!.raiz.send('Target.getTargets')) as { targetInfos: { type: string }[] }).targetInfos.filter((t) => t.type === 'page').length;
+    const antes = await paginas();
+    const w = rt.windows.create({ width: 400, height: 300, show: true, bridge: 'nenhuma' });
+    await w.loadURL(`${base}/ok`);
+    let primeira = true;
+    w.onClose((veto) => {
+      if (!primeira) return;
+      primeira = false;
+      veto();
+      // The agent gives up on the window while the engine is still bringing it back.
+      queueMicrotask(() => w.close());
+    });
+    const fechada = new Promise<void>((r) => w.onClosed(r));
+    await rt.motor()!.raiz.send('Target.closeTarget', { targetId: rt.janelaDoMotor(w)!.targetId() });
+    await fechada;
+    // Whatever the engine was still opening for it is closed once it arrives.
+    for (const fim = Date.now() + 10_000; (await paginas()) !== antes;) {
+      assert.ok(Date.now() < fim, `o motor ficou com ${await paginas()} páginas, eram ${antes}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(w.isDestroyed(), true);
+  });
+
   it('o motor que termina sozinho destrói as janelas, falha a carga pendente e encerra o agente', async () => {
     const w = rt.windows.create({ width: 400, height: 300, show: true, bridge: 'nenhuma' });
     await w.loadURL(`${base}/ok`);
