@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeClock } from '../platform/timers.ts';
@@ -21,8 +21,9 @@ import {
   lerPid,
   ultimoBatimento,
 } from './guarda.ts';
+import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
-const pasta = () => mkdtempSync(join(tmpdir(), 'sv-guarda-'));
+const pasta = () => pastaTemporaria('sv-guarda-');
 const relogio = createFakeClock(Date.UTC(2026, 0, 15, 12, 0, 0, 250));
 const AUSENTE = join(tmpdir(), 'sv-guarda-nao-existe', String(process.pid));
 

@@ -1,14 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakeClock } from '../platform/timers.ts';
 import { caminhoFila, enfileirar, idDoIncidente, lerFila, removerDaFila, type Incidente } from './guarda.ts';
+import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
-const pasta = () => mkdtempSync(join(tmpdir(), 'sv-fila-'));
+const pasta = () => pastaTemporaria('sv-fila-');
 const relogio = createFakeClock(Date.UTC(2026, 0, 15, 12, 34, 56));
 
 test('an incident id is its type and the minute it began', () => {

@@ -3,11 +3,11 @@ process.env.TZ = 'America/Sao_Paulo';
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeClock } from '../platform/timers.ts';
 import { criarMetricas, INTERVALO_MS } from './metricas.ts';
+import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
 // 2026-01-15 10:00 in São Paulo.
 const MANHA = Date.UTC(2026, 0, 15, 13, 0, 0);
@@ -15,7 +15,7 @@ const HORA = 3600000;
 const DIA = 24 * HORA;
 
 function setup(arquivo?: unknown) {
-  const pasta = mkdtempSync(join(tmpdir(), 'sv-metricas-'));
+  const pasta = pastaTemporaria('sv-metricas-');
   if (arquivo !== undefined) writeFileSync(join(pasta, 'metricas.json'), typeof arquivo === 'string' ? arquivo : JSON.stringify(arquivo));
   const clock = createFakeClock(MANHA);
   const m = criarMetricas();
@@ -203,7 +203,7 @@ test('before iniciar nothing happens; a folder that cannot be written never dist
   m.confirmado([{ dia: '2026-01-15', apps_fechados: 1 }]);
   assert.equal(m.paraEnvio(), null);
 
-  const base = mkdtempSync(join(tmpdir(), 'sv-metricas-'));
+  const base = pastaTemporaria('sv-metricas-');
   const arquivo = join(base, 'ocupado');
   writeFileSync(arquivo, 'um arquivo, não uma pasta');
   const avisos: string[] = [];

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SecureStorage } from '../platform/port.ts';
 import { criarConfig, type RegistroConfig, type SessaoAplicada } from './config.ts';
+import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.assinatura-secreta';
 const RENOVACAO = 'rt-9f8e7d6c5b4a-renovacao-secreta';
@@ -53,7 +54,7 @@ const cofreQueFalha: SecureStorage = {
   },
 };
 
-function montar(cofre: SecureStorage, pasta = mkdtempSync(join(tmpdir(), 'sv-config-'))) {
+function montar(cofre: SecureStorage, pasta = pastaTemporaria('sv-config-')) {
   const linhas: { nivel: string; texto: string }[] = [];
   const registrar = (nivel: string) => (...args: unknown[]) => linhas.push({ nivel, texto: args.map(String).join(' ') });
   const log = { log: registrar('log'), warn: registrar('warn'), error: registrar('error') };
@@ -188,7 +189,7 @@ test('without secure storage the tokens never reach the disk and the next start 
 
 test('a failed save never throws, logs, and leaves the previous file as it was', async (t) => {
   await t.test('sealing fails', () => {
-    const pasta = mkdtempSync(join(tmpdir(), 'sv-config-'));
+    const pasta = pastaTemporaria('sv-config-');
     const bom = montar(cofreDisponivel(), pasta);
     bom.config.saveConfig(registro());
     const antes = readFileSync(bom.config.caminho);

@@ -1,10 +1,9 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { papelDoProcesso } from './papel.ts';
+import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
 test('--vigia in any position selects the watchdog; nothing else does', () => {
   const casos: [string[], string][] = [
@@ -22,7 +21,7 @@ test('--vigia in any position selects the watchdog; nothing else does', () => {
 test('the watchdog role loads nothing of the agent and exits 0, from either entry', async (t) => {
   for (const entrada of ['principal-chromium.ts', 'principal-electron.ts']) {
     await t.test(entrada, () => {
-      const pasta = mkdtempSync(join(tmpdir(), 'selvanor-papel-'));
+      const pasta = pastaTemporaria('selvanor-papel-');
       const r = spawnSync(process.execPath, ['--import', 'tsx', new URL(`./${entrada}`, import.meta.url).pathname, '--vigia'], {
         env: { ...process.env, SELVANOR_USER_DATA: pasta, SELVANOR_CHROMIUM: '/nao/existe' },
         encoding: 'utf8',
@@ -37,7 +36,7 @@ test('the watchdog role loads nothing of the agent and exits 0, from either entr
 test('an agent start that fails is told and ends the process with 1, never left running idle', () => {
   // Under plain Node the engine's module refuses to load, which is one such failure.
   const r = spawnSync(process.execPath, ['--import', 'tsx', new URL('./principal-electron.ts', import.meta.url).pathname], {
-    env: { ...process.env, SELVANOR_USER_DATA: mkdtempSync(join(tmpdir(), 'selvanor-papel-')) },
+    env: { ...process.env, SELVANOR_USER_DATA: pastaTemporaria('selvanor-papel-') },
     encoding: 'utf8',
     timeout: 30000,
   });

@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeClock } from '../platform/timers.ts';
 import { criarWatcherLog, type NivelLog } from './watcher-log.ts';
+import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
-function montar(pasta = mkdtempSync(join(tmpdir(), 'sv-wlog-')), limiteBytes?: number) {
+function montar(pasta = pastaTemporaria('sv-wlog-'), limiteBytes?: number) {
   const relogio = createFakeClock(Date.UTC(2026, 0, 15, 12, 0, 0, 7));
   const saida: { canal: string; args: unknown[] }[] = [];
   const log = {
@@ -56,7 +57,7 @@ test('a log that cannot be written is told on the error stream and never reaches
     {
       nome: 'the log path is a folder',
       preparar: () => {
-        const p = mkdtempSync(join(tmpdir(), 'sv-wlog-'));
+        const p = pastaTemporaria('sv-wlog-');
         mkdirSync(join(p, 'watcher.log'));
         return p;
       },
@@ -75,7 +76,7 @@ test('a log that cannot be written is told on the error stream and never reaches
 });
 
 test('past its size limit the log moves aside once, replacing the older copy', () => {
-  const pasta = mkdtempSync(join(tmpdir(), 'sv-wlog-'));
+  const pasta = pastaTemporaria('sv-wlog-');
   writeFileSync(join(pasta, 'watcher.log'), 'x'.repeat(150) + '\n');
   writeFileSync(join(pasta, 'watcher.log.1'), 'muito antigo\n');
   const m = montar(pasta, 100);
