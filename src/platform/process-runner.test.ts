@@ -38,9 +38,10 @@ test('a detached start keeps the child exit status, and existence follows the pr
   t.after(() => clearInterval(vivo));
   const filho = runner.startDetached(node, ['-e', 'setTimeout(() => process.exit(7), 200)']);
   assert.ok(filho.pid && runner.exists(filho.pid));
+  assert.deepEqual([await filho.started, filho.leftJob], [filho.pid, true]);
   assert.equal(await filho.exited, 7);
   assert.equal(runner.exists(filho.pid!), false);
   for (const pid of [0, -1, 1.5, Number.NaN]) assert.equal(runner.exists(pid), false, String(pid));
   const nunca = runner.startDetached('/nao/existe/programa', []);
-  assert.equal(await nunca.exited, null);
+  assert.deepEqual([await nunca.started, await nunca.exited, nunca.leftJob], [undefined, null, false]);
 });

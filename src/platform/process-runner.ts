@@ -2,6 +2,8 @@
 // window, a time-out and a cap on what it may print. A process name handed to a tool is
 // always one element of `args`, so no quoting or metacharacter in it can change the command.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { systemClock, type Clock } from './timers.ts';
+import { startOutsideJob } from './windows-breakaway.ts';
 
 export interface RunOptions {
   timeoutMs?: number;
@@ -27,9 +29,20 @@ export interface RunResult {
 }
 
 export interface DetachedChild {
-  pid: number | undefined;
-  /** Resolves with the exit code (null when killed by a signal or never started). */
+  /** Known at once on POSIX; on Windows once the program runs (see `started`). */
+  readonly pid: number | undefined;
+  /** The program's pid once it runs; undefined when it could not be started. */
+  started: Promise<number | undefined>;
+  /**
+   * Resolves with the exit code (null when killed by a signal, never started or unknown).
+   * On Windows a crash arrives as its NTSTATUS, unsigned: 0xC0000005 is 3221225477.
+   */
   exited: Promise<number | null>;
+  /**
+   * Whether the program runs outside the caller's job (on POSIX: in its own session), so it
+   * is not ended with the caller. Known once `started` resolves.
+   */
+  readonly leftJob: boolean;
 }
 
 export interface ProcessRunner {
@@ -47,12 +60,18 @@ export interface RunnerDeps {
   spawn?: (file: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
   now?: () => number;
   kill?: (pid: number, signal: NodeJS.Signals | 0) => void;
+  /** Chooses how a detached start leaves the caller's job. */
+  platform?: NodeJS.Platform;
+  /** For the deadline on the Windows helper's report. */
+  clock?: Clock;
 }
 
 export function createProcessRunner(deps: RunnerDeps = {}): ProcessRunner {
   const doSpawn = deps.spawn ?? ((f, a, o) => spawn(f, a as string[], o));
   const now = deps.now ?? Date.now;
   const kill = deps.kill ?? ((pid, sig) => process.kill(pid, sig));
+  const platform = deps.platform ?? process.platform;
+  const clock = deps.clock ?? systemClock;
 
   function run(file: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
     const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -124,7 +143,7 @@ export function createProcessRunner(deps: RunnerDeps = {}): ProcessRunner {
     });
   }
 
-  function startDetached(file: string, args: readonly string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): DetachedChild {
+  function startPlain(file: string, args: readonly string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): { pid: number | undefined; exited: Promise<number | null> } {
     try {
       // detached: its own session and process group on POSIX, so ending the caller does not
       // take it along. On Windows it gets no console and a process group of its own, but
@@ -147,6 +166,12 @@ export function createProcessRunner(deps: RunnerDeps = {}): ProcessRunner {
     } catch {
       return { pid: undefined, exited: Promise.resolve(null) };
     }
+  }
+
+  function startDetached(file: string, args: readonly string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): DetachedChild {
+    if (platform === 'win32') return startOutsideJob({ spawn: doSpawn, clock, startPlain }, file, args, opts);
+    const { pid, exited } = startPlain(file, args, opts);
+    return { pid, started: Promise.resolve(pid), exited, leftJob: pid !== undefined };
   }
 
   function exists(pid: number): boolean {
@@ -179,7 +204,7 @@ export function createRecordingRunner(
     },
     startDetached(file, args) {
       calls.push({ file, args: [...args] });
-      return { pid: 4242, exited: Promise.resolve(0) };
+      return { pid: 4242, started: Promise.resolve(4242), exited: Promise.resolve(0), leftJob: true };
     },
     exists: alive,
   };
