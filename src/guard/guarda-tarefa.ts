@@ -1,6 +1,8 @@
 // The scheduled task that keeps the watchdog alive, and the command lines that open the agent.
 // The action points straight at the agent's own executable, never at a shell or script host,
 // so no console window ever opens and nothing in it is interpreted as command text.
+import { quoteWindowsArg } from '../platform/windows-args.ts';
+export { quoteWindowsArg };
 
 export interface OpcoesTarefa {
   nome?: string;
@@ -97,31 +99,6 @@ export interface ComandoApp {
 
 export function comandoDoApp(dir: DirApp): ComandoApp {
   return { comando: dir.execPath, args: dir.empacotado ? [] : [dir.appPath] };
-}
-
-/**
- * One argument as Windows splits a command line back into arguments: wrapped in double quotes
- * when it holds a blank or a quote, with inner quotes and the backslashes before them (or
- * before the closing quote, as in a folder path ending in "\") escaped, so the path arrives
- * whole and nothing after it is swallowed.
- */
-export function quoteWindowsArg(arg: string): string {
-  if (arg !== '' && !/[ \t"]/.test(arg)) return arg;
-  let out = '"';
-  let barras = 0;
-  for (const c of arg) {
-    if (c === '\\') {
-      barras++;
-      continue;
-    }
-    if (c === '"') {
-      out += '\\'.repeat(barras * 2 + 1) + '"';
-    } else {
-      out += '\\'.repeat(barras) + c;
-    }
-    barras = 0;
-  }
-  return out + '\\'.repeat(barras * 2) + '"';
 }
 
 export function comandoDaTarefa(dir: DirApp): { command: string; arguments: string } {

@@ -10,8 +10,7 @@
 // C# code decodes, never as script or C# text, so nothing in them is ever interpreted.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { quoteWindowsArg } from '../guard/guarda-tarefa.ts';
-import { encodePowerShell } from '../process/os-scripts.ts';
+import { encodePowerShell, quoteWindowsArg } from './windows-args.ts';
 import type { DetachedChild } from './process-runner.ts';
 import type { Clock, TimerHandle } from './timers.ts';
 

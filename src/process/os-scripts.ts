@@ -1,9 +1,9 @@
 // Scripts handed to the OS scripting hosts. PowerShell gets them as UTF-16LE Base64
 // (-EncodedCommand): no script file on disk and no quoting of any kind on the way.
 
-export function encodePowerShell(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
+import { encodePowerShell } from '../platform/windows-args.ts';
+
+export { encodePowerShell };
 
 export function powershellArgs(script: string): string[] {
   return ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodePowerShell(script)];
