@@ -95,8 +95,8 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   const aoNavegar = new Ouvintes<[string, () => void]>();
   let teclas: ((i: KeyInput) => boolean) | null = null;
   let janelasNovas: ((u: string) => NewWindowDecision) | null = null;
-  /** The agent's loads that committed and wait for the page's load event. */
-  const aoCarregar: { resolve: () => void; reject: (e: Error) => void; destino: string }[] = [];
+  /** The agent's loads that committed and wait for the page's load event, by their document's loader. */
+  const aoCarregar: { resolve: () => void; reject: (e: Error) => void; destino: string; loader: string }[] = [];
 
   const fonte = amb.fonteDaPonte(options.bridge);
   const permitidos = new Set<string>(options.bridge === 'nenhuma' ? [] : CANAIS_DA_PONTE[options.bridge]);
@@ -162,6 +162,12 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
       if (quadroPrincipal(s, ev.frame.id)) {
         url = ev.frame.url + (ev.frame.urlFragment ?? '');
         if (!ev.frame.url.startsWith('chrome-error://')) ultimaFalhou = false;
+        // Another document took the window before this one's load event: that load never
+        // finishes, and fails as the engine fails a load replaced by another.
+        for (const c of aoCarregar.filter((x) => x.loader !== ev.frame.loaderId)) {
+          aoCarregar.splice(aoCarregar.indexOf(c), 1);
+          c.reject(abortada(c.destino));
+        }
       }
     });
     s.on('Page.navigatedWithinDocument', (ev) => {
@@ -388,7 +394,8 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
         if (r.errorText) throw new Error(`${r.errorText} (${codigoDoErro(r.errorText)}) loading '${destino}'`);
         if (!r.loaderId) return;
         if (destruida) throw abortada(destino);
-        return new Promise<void>((resolve, reject) => aoCarregar.push({ resolve, reject, destino }));
+        const loader = r.loaderId;
+        return new Promise<void>((resolve, reject) => aoCarregar.push({ resolve, reject, destino, loader }));
       },
       (e: Error) => { esquecer(); throw e; },
     );

@@ -83,6 +83,22 @@ describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
     assert.equal(w.isDestroyed(), true);
   });
 
+  it('uma carga que já chegou e é trocada por outra antes do fim falha como abortada, e a outra termina', async () => {
+    const w = rt.windows.create({ width: 400, height: 300, show: true, bridge: 'nenhuma' });
+    const primeira = w.loadURL(`${base}/carregando`);
+    const resultado = primeira.then(() => 'terminou', (e: Error) => e.message);
+    for (const fim = Date.now() + 10_000; !w.currentURL().endsWith('/carregando');) {
+      assert.ok(Date.now() < fim, 'a página não chegou a abrir');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await w.loadURL(`${base}/ok`);
+    assert.match(await resultado, /ERR_ABORTED \(-3\) loading '.*\/carregando'/);
+    assert.equal(w.currentURL(), `${base}/ok`);
+    const fechada = new Promise<void>((r) => w.onClosed(r));
+    w.close();
+    await fechada;
+  });
+
   it('o motor que termina sozinho destrói as janelas, falha a carga pendente e encerra o agente', async () => {
     const w = rt.windows.create({ width: 400, height: 300, show: true, bridge: 'nenhuma' });
     await w.loadURL(`${base}/ok`);
