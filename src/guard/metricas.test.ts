@@ -19,15 +19,17 @@ function setup(arquivo?: unknown) {
   if (arquivo !== undefined) writeFileSync(join(pasta, 'metricas.json'), typeof arquivo === 'string' ? arquivo : JSON.stringify(arquivo));
   const clock = createFakeClock(MANHA);
   const m = criarMetricas();
-  m.iniciar(pasta, clock);
+  const avisos: string[] = [];
+  m.iniciar(pasta, clock, { aviso: (msg) => void avisos.push(msg) });
   const noDisco = () => JSON.parse(readFileSync(join(pasta, 'metricas.json'), 'utf8'));
-  return { pasta, clock, m, noDisco };
+  return { pasta, clock, m, noDisco, avisos };
 }
 
 test('first run: nothing to send, the first closing creates the file, and it goes at once', () => {
-  const { pasta, m, noDisco } = setup();
+  const { pasta, m, noDisco, avisos } = setup();
   assert.equal(m.paraEnvio(), null);
   assert.deepEqual(readdirSync(pasta), []);
+  assert.deepEqual(avisos, [], 'a missing file is a first run, not a loss');
   m.contarAppFechado();
   assert.deepEqual(noDisco(), { dia: '2026-01-15', fechados: 1, enviadoTotal: 0, enviadoEm: 0, pendentes: [] });
   assert.deepEqual(m.paraEnvio(), [{ dia: '2026-01-15', apps_fechados: 1 }]);
@@ -180,15 +182,16 @@ test('a file with seven pending days loads the last three; the counts survive a 
   assert.deepEqual(outra.paraEnvio(), [...pendentes.slice(4), { dia: '2026-01-15', apps_fechados: 5 }]);
 });
 
-test('a damaged file starts a fresh counter for today, and the next save replaces it', () => {
-  const cases: [string, unknown][] = [
-    ['not JSON', '{"dia": "2026-01-15", "fechados": 4'],
-    ['an array', [1, 2, 3]],
-    ['null', 'null'],
-    ['wrong types', { dia: 20260115, fechados: 'quatro', enviadoTotal: -3, enviadoEm: 'ontem', pendentes: { dia: 'x' } }],
+test('a damaged file starts a fresh counter for today, says the count was lost, and the next save replaces it', () => {
+  const cases: [string, unknown, boolean][] = [
+    ['not JSON', '{"dia": "2026-01-15", "fechados": 4', true],
+    ['an array', [1, 2, 3], true],
+    ['null', 'null', true],
+    ['wrong types', { dia: 20260115, fechados: 'quatro', enviadoTotal: -3, enviadoEm: 'ontem', pendentes: { dia: 'x' } }, false],
   ];
-  for (const [label, conteudo] of cases) {
-    const { m, noDisco } = setup(conteudo);
+  for (const [label, conteudo, perdido] of cases) {
+    const { m, noDisco, avisos } = setup(conteudo);
+    assert.deepEqual(avisos.map((a) => /^\[METRICAS\] metricas\.json ilegível .*recomeça de zero$/.test(a)), perdido ? [true] : [], label);
     assert.equal(m.paraEnvio(), null, label);
     m.contarAppFechado();
     assert.deepEqual(noDisco(), { dia: '2026-01-15', fechados: 1, enviadoTotal: 0, enviadoEm: 0, pendentes: [] }, label);

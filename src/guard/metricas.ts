@@ -57,14 +57,23 @@ export function criarMetricas() {
   const hoje = () => diaLocal(relogio!.now());
   const novo = (): Contador => ({ dia: hoje(), fechados: 0, enviadoTotal: 0, enviadoEm: 0, pendentes: [] });
 
+  // The next save overwrites what could not be read: that loss is told, a first run is not.
+  function recomecar(motivo: string): Contador {
+    aviso(`[METRICAS] ${ARQUIVO_METRICAS} ilegível (${motivo}); a contagem recomeça de zero`);
+    return novo();
+  }
+
   function ler(caminho: string): Contador {
     let bruto: unknown;
     try {
       bruto = JSON.parse(readFileSync(caminho, 'utf8'));
-    } catch {
-      return novo();
+    } catch (e) {
+      const codigo = (e as NodeJS.ErrnoException)?.code;
+      // No file at that path (nor, with ENOTDIR, the folder it would be in).
+      if (codigo === 'ENOENT' || codigo === 'ENOTDIR') return novo();
+      return recomecar((e as Error)?.message ?? String(e));
     }
-    if (!bruto || typeof bruto !== 'object' || Array.isArray(bruto)) return novo();
+    if (!bruto || typeof bruto !== 'object' || Array.isArray(bruto)) return recomecar('não é um registro');
     const o = bruto as Record<string, unknown>;
     const pendentes = Array.isArray(o.pendentes)
       ? o.pendentes.filter(registroValido).map((r) => ({ dia: r.dia, apps_fechados: contagem(r.apps_fechados) }))
