@@ -98,6 +98,17 @@ test('the four actions, and nothing else', () => {
   }
 });
 
+test('a CVV site that the system cannot open is logged, and the lock window stays', async () => {
+  const { rt, t, avisos } = montar();
+  t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+  rt.windows.created[0].emitLoadFinished();
+  rt.shell.openExternal = () => Promise.reject(new Error('nenhum navegador registrado'));
+  t.tratarAcao('cvv');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(avisos, [['[BLOQUEIO] site do CVV não abriu:', 'nenhum navegador registrado']]);
+  assert.equal(t.telaBloqueio(), rt.windows.created[0]);
+});
+
 test('an action with no lock window does nothing', () => {
   const { t, paineis } = montar();
   t.tratarAcao('espiritual');

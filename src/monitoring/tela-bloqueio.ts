@@ -174,7 +174,10 @@ export function criarTelaBloqueio(d: TelaBloqueioDeps): TelaBloqueio {
     if (!ehAcao(nome)) return;
     switch (nome) {
       case 'cvv':
-        d.runtime.shell.openExternal(URL_CVV).catch(() => {});
+        // The lock window stays open, so its help line and number remain for the person.
+        d.runtime.shell.openExternal(URL_CVV).catch((e: Error) =>
+          d.avisar('[BLOQUEIO] site do CVV não abriu:', e?.message ?? e),
+        );
         return;
       case 'espiritual':
         d.abrirPainelEm('/dashboard?section=espiritual');

@@ -7,7 +7,7 @@ const API = 'https://app.selvanor.com.br';
 const SPLASH = 'data:text/html;base64,U1BMQVNI';
 const OFFLINE = 'data:text/html;base64,T0ZGTElORQ==';
 
-function montar(opts: { desenvolvimento?: boolean } = {}) {
+function montar(opts: { desenvolvimento?: boolean; marcaGravada?: boolean } = {}) {
   const rt = createDoubleRuntime();
   let saindo = false;
   const marcas: string[] = [];
@@ -25,7 +25,10 @@ function montar(opts: { desenvolvimento?: boolean } = {}) {
     estaSaindo: () => saindo,
     logWatcher: (_n, m) => watcher.push(m),
     logErro: (...a) => erros.push(a),
-    marcarSaida: (m) => marcas.push(m),
+    marcarSaida: (m) => {
+      marcas.push(m);
+      return opts.marcaGravada ?? true;
+    },
     enviarAvisoAtualizacao: () => avisos++,
   });
   return { rt, j, marcas, watcher, erros, avisos: () => avisos, sair: () => (saindo = true) };
@@ -120,6 +123,16 @@ test('new windows: the service stays in the agent, the web goes to the browser, 
   }
 });
 
+test('a system handler that fails to open an address is logged, and still nothing opens in the agent', async () => {
+  const { rt, j, erros } = montar();
+  rt.shell.openExternal = () => Promise.reject(new Error('nenhum navegador registrado'));
+  const w = j.createWindow() as DoubleWindow;
+  assert.equal(w.emitNewWindow('https://www.biblegateway.com/'), 'deny');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(erros, [['[openExternal]', 'nenhum navegador registrado', 'https://www.biblegateway.com/']]);
+  assert.equal(rt.windows.created.length, 1);
+});
+
 test('closing hides the window until the agent really quits', () => {
   const { j, sair } = montar();
   const w = j.createWindow() as DoubleWindow;
@@ -132,13 +145,22 @@ test('closing hides the window until the agent really quits', () => {
   assert.equal(j.mainWindow(), null);
 });
 
-test('the end of the OS session writes the exit mark', () => {
-  const { j, marcas, watcher } = montar();
-  const w = j.createWindow() as DoubleWindow;
-  w.emitSessionEnd('');
-  w.emitSessionEnd('logoff');
-  assert.deepEqual(marcas, ['session-end', 'session-end']);
-  assert.deepEqual(watcher, ['[GUARDA] session-end (?) — marcando saída', '[GUARDA] session-end (logoff) — marcando saída']);
+test('the end of the OS session writes the exit mark, and a mark that cannot be written is logged', () => {
+  const casos: [boolean, string[]][] = [
+    [true, ['[GUARDA] session-end (?) — marcando saída', '[GUARDA] session-end (logoff) — marcando saída']],
+    [false, [
+      '[GUARDA] session-end (?) — marcando saída', '[GUARDA] session-end — marca de saída não gravada',
+      '[GUARDA] session-end (logoff) — marcando saída', '[GUARDA] session-end — marca de saída não gravada',
+    ]],
+  ];
+  for (const [marcaGravada, linhas] of casos) {
+    const { j, marcas, watcher } = montar({ marcaGravada });
+    const w = j.createWindow() as DoubleWindow;
+    w.emitSessionEnd('');
+    w.emitSessionEnd('logoff');
+    assert.deepEqual(marcas, ['session-end', 'session-end']);
+    assert.deepEqual(watcher, linhas, `mark written: ${marcaGravada}`);
+  }
 });
 
 test('shortcuts act on the page and are consumed; other keys reach it', () => {

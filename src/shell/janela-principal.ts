@@ -45,7 +45,8 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
     }
     if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin === origemServico) return 'allow';
     if (u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'mailto:') {
-      d.runtime.shell.openExternal(u.href).catch(() => {});
+      // The page opened nothing in the agent; a browser that never came must at least be on record.
+      d.runtime.shell.openExternal(u.href).catch((e: Error) => d.logErro('[openExternal]', e?.message ?? e, u.href));
     }
     return 'deny';
   }
@@ -107,7 +108,9 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
     });
     win.onSessionEnd((motivo) => {
       d.logWatcher('warn', `[GUARDA] session-end (${motivo || '?'}) — marcando saída`);
-      d.marcarSaida('session-end');
+      // Without the mark the watchdog reopens the agent in the middle of the shutdown: the
+      // log is where anyone can learn why.
+      if (d.marcarSaida('session-end') === false) d.logWatcher('error', '[GUARDA] session-end — marca de saída não gravada');
     });
 
     win.loadURL(d.splashUrl).catch(() => {});
