@@ -100,6 +100,16 @@ export function contrato(nome: string, fabrica: () => Promise<Condutor>): void {
         assert.match((semDono as { erro: string }).erro, /list-browsers/);
       });
 
+      it('um tratador de aviso que falha não impede os outros, nem volta como falha à página', async () => {
+        const p = await c.abrir();
+        const chegaram: unknown[] = [];
+        c.rt.channels.onNotice('desktop-token', () => { throw new Error('tratador caiu'); });
+        c.rt.channels.onNotice('desktop-token', (payload) => { chegaram.push(payload); });
+        assert.deepEqual(await c.chamar(p, 'topo', 'avisar', 'desktop-token', { n: 1 }), { ok: true, valor: undefined });
+        await c.ate(() => chegaram.length === 1, 'o aviso no segundo tratador');
+        assert.deepEqual(chegaram, [{ n: 1 }]);
+      });
+
       it('recusa um canal fora da lista da ponte sem que ele chegue ao processo principal', async () => {
         const p = await c.abrir();
         let chegou = false;

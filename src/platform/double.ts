@@ -89,6 +89,8 @@ export interface DoubleRuntime extends Runtime {
     /** Sends a page request as a page would; rejects like the real channel when no handler or the handler throws. */
     request(channel: string, payload: unknown, sender: Sender): Promise<unknown>;
     notice(channel: string, payload: unknown, sender: Sender): void;
+    /** What notice handlers threw; the sender never learns of it. */
+    noticeFailures: { channel: string; error: Error }[];
     cookieChange(c: CookieChange): void;
     cookieFlushes: number;
     notifications: NotificationRequest[];
@@ -163,8 +165,17 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       return await h(payload, sender);
     },
     notice(channel, payload, sender) {
-      for (const h of noticeHandlers.get(channel) ?? []) h(payload, sender);
+      // As in the engines: a failing handler neither stops the others nor reaches the page;
+      // the test reads what failed here instead.
+      for (const h of noticeHandlers.get(channel) ?? []) {
+        try {
+          h(payload, sender);
+        } catch (e) {
+          control.noticeFailures.push({ channel, error: e as Error });
+        }
+      }
     },
+    noticeFailures: [],
     cookieChange: (c) => cookieListeners.fire(c),
     cookieFlushes: 0,
     notifications: [],
