@@ -133,6 +133,19 @@ export function ehLoopback(endereco: string | undefined): boolean {
   return endereco === '127.0.0.1' || endereco === '::1' || endereco === '::ffff:127.0.0.1';
 }
 
+/**
+ * A real calendar day written AAAA-MM-DD at the start of `texto`: the date parser rolls
+ * 2026-02-30 over into March, which would store a count or an incident under a day that
+ * never was.
+ */
+export function diaDoCalendario(texto: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(texto);
+  if (!m) return false;
+  const [ano, mes, dia] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(ano, mes - 1, dia));
+  return d.getUTCFullYear() === ano && d.getUTCMonth() === mes - 1 && d.getUTCDate() === dia;
+}
+
 /** Naive UTC, as the service writes its activation instants and Focus ends. */
 export function utcSemZona(ms: number): string {
   return new Date(ms).toISOString().slice(0, -1);

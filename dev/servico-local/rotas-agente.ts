@@ -1,7 +1,7 @@
 // The routes the agent's main process calls with its bearer token.
 import type { TabelaRotas } from './contexto.ts';
 import { exigirBearer } from './rotas-sessao.ts';
-import { ErroHttp, campoInteiro, campoTexto, falha, lerObjeto, responderJson, utcSemZona } from './http-util.ts';
+import { ErroHttp, campoInteiro, campoTexto, diaDoCalendario, falha, lerObjeto, responderJson, utcSemZona } from './http-util.ts';
 
 const DIA_RE = /^\d{4}-\d{2}-\d{2}$/;
 const TIPOS_INCIDENTE = new Set(['parado', 'reaberto', 'tarefa_apagada']);
@@ -19,7 +19,7 @@ export function lerMetricas(m: string): { dia: string; apps_fechados: number }[]
     const o = r !== null && typeof r === 'object' && !Array.isArray(r) ? (r as Record<string, unknown>) : null;
     const dia = o?.dia;
     const n = o?.apps_fechados;
-    if (typeof dia !== 'string' || !DIA_RE.test(dia) || Number.isNaN(Date.parse(dia + 'T00:00:00Z'))) throw new ErroHttp(400, `m[${i}]: "dia" deve ser AAAA-MM-DD.`);
+    if (typeof dia !== 'string' || !DIA_RE.test(dia) || !diaDoCalendario(dia)) throw new ErroHttp(400, `m[${i}]: "dia" deve ser AAAA-MM-DD.`);
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 100000) throw new ErroHttp(400, `m[${i}]: "apps_fechados" deve ser um inteiro não negativo.`);
     return { dia, apps_fechados: n };
   });
@@ -27,7 +27,7 @@ export function lerMetricas(m: string): { dia: string; apps_fechados: number }[]
 
 function instanteIso(o: Record<string, unknown>, nome: string): string {
   const v = campoTexto(o, nome, { max: 40 })!;
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/.test(v) || Number.isNaN(Date.parse(v))) {
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/.test(v) || Number.isNaN(Date.parse(v)) || !diaDoCalendario(v)) {
     throw new ErroHttp(400, `Campo "${nome}" deve ser um instante ISO 8601 com zona.`);
   }
   return v;

@@ -40,6 +40,7 @@ describe('validação: corpos ruins são 400 e nada muda', () => {
     { nome: 'tentativa sem origem', caminho: '/api/reforco/tentativa', corpo: '{}', como: 'bearer' },
     { nome: 'incidente de tipo desconhecido', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'x', id: 'x-1', inicio: '2026-01-01T00:00:00.000Z', fim: '2026-01-01T00:01:00.000Z', versao_app: null }), como: 'bearer' },
     { nome: 'incidente sem zona', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'reaberto', id: 'r-1', inicio: '2026-01-01T00:00:00', fim: '2026-01-01T00:01:00.000Z', codigo_saida: '1', versao_app: null }), como: 'bearer' },
+    { nome: 'incidente com um dia que não existe', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'reaberto', id: 'r-2', inicio: '2026-02-30T00:00:00.000Z', fim: '2026-03-02T00:01:00.000Z', codigo_saida: '1', versao_app: null }), como: 'bearer' },
     { nome: 'incidente parado sem minutos', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'parado', id: 'p-1', inicio: '2026-01-01T00:00:00.000Z', fim: '2026-01-01T00:30:00.000Z', versao_app: '1.0' }), como: 'bearer' },
     { nome: 'apps sem lista', caminho: '/api/painel/apps', corpo: JSON.stringify({ apps: 'steam' }), como: 'pagina' },
     { nome: 'apps com um protegido', caminho: '/api/painel/apps', corpo: JSON.stringify({ apps: [{ exe: 'steam' }, { exe: 'Explorer.exe' }] }), como: 'pagina' },
@@ -206,6 +207,8 @@ describe('armed e métricas', () => {
       { m: '[{"dia":"2026-01-15"', ok: false, depois: { '2026-01-14': 3, '2026-01-15': 4 } },
       { m: [{ dia: '2026-01-16', apps_fechados: 9 }, { dia: '15/01/2026', apps_fechados: 1 }], ok: false, depois: { '2026-01-14': 3, '2026-01-15': 4 } },
       { m: [{ dia: '2026-01-16', apps_fechados: -1 }], ok: false, depois: { '2026-01-14': 3, '2026-01-15': 4 } },
+      // A day the calendar does not have is refused, not rolled over into the next month.
+      { m: [{ dia: '2026-02-30', apps_fechados: 2 }], ok: false, depois: { '2026-01-14': 3, '2026-01-15': 4 } },
     ];
     for (const p of passos) {
       const r = await enviar(p.m);
