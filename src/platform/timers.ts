@@ -43,9 +43,16 @@ export function createLoop(
   let handle: TimerHandle | null = null;
   let running = false;
   let stopped = false;
+  // A run that fell due while the body was still at work (another part moved the loop
+  // forward meanwhile): it waits for that run to end instead of overlapping it.
+  let dueWhileRunning = false;
 
   const fire = async () => {
     handle = null;
+    if (running) {
+      dueWhileRunning = true;
+      return;
+    }
     running = true;
     let next: number | null | void = null;
     try {
@@ -54,24 +61,32 @@ export function createLoop(
       onError(e);
     }
     running = false;
+    if (stopped) return;
+    if (dueWhileRunning) {
+      dueWhileRunning = false;
+      if (handle === null) loop.schedule(0);
+      return;
+    }
     // The body answers the gap until its next run; nothing means the loop rests until
     // someone schedules it again. A schedule() made while the body ran wins.
-    if (!stopped && handle === null && typeof next === 'number') loop.schedule(next);
+    if (handle === null && typeof next === 'number') loop.schedule(next);
   };
 
   const loop: Loop = {
     schedule(ms: number) {
       stopped = false;
+      dueWhileRunning = false;
       clock.clearTimeout(handle);
       handle = clock.setTimeout(() => void fire(), Math.max(0, ms));
     },
     stop() {
       stopped = true;
+      dueWhileRunning = false;
       clock.clearTimeout(handle);
       handle = null;
     },
     get pending() {
-      return handle !== null;
+      return handle !== null || dueWhileRunning;
     },
     get running() {
       return running;
