@@ -82,3 +82,27 @@ test('handlers run only after the central check, and refusals never log the payl
   const requests = Object.keys(CANAIS).filter((n) => CANAIS[n as keyof typeof CANAIS].kind === 'request');
   await Promise.all(requests.map((n) => assert.doesNotReject(rt.control.request(n, undefined, bom), n)));
 });
+
+test('a notice handler that fails is told, whether it throws or its promise rejects, and nothing escapes', async () => {
+  const { rt, principal, ctx } = montar();
+  const avisos: string[] = [];
+  registrarCanais(
+    rt.channels,
+    {},
+    {
+      'desktop-logout': () => {
+        throw new Error('disco cheio');
+      },
+      'desktop-nativa': async () => {
+        throw new Error('servidor fora');
+      },
+    },
+    ctx,
+    (m) => avisos.push(m),
+  );
+  const bom = senderDe(principal, 'https://app.selvanor.com.br/dashboard');
+  assert.doesNotThrow(() => rt.control.notice('desktop-logout', undefined, bom));
+  assert.doesNotThrow(() => rt.control.notice('desktop-nativa', { acesso: 'a', renovacao: 'r' }, bom));
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(avisos, ["[App] falha ao tratar 'desktop-logout': disco cheio", "[App] falha ao tratar 'desktop-nativa': servidor fora"]);
+});

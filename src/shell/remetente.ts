@@ -85,13 +85,17 @@ export function registrarCanais(
         return h ? await h(payload) : undefined;
       });
     } else if (kind === 'notice') {
-      const h = notices[nome as CanalDoTipo<'notice'>] as ((p: unknown) => void) | undefined;
+      const h = notices[nome as CanalDoTipo<'notice'>] as ((p: unknown) => unknown) | undefined;
+      // A notice has no answer to carry a failure back, so it is told here, whether the
+      // handler throws or (an async one) rejects later.
+      const falhou = (e: unknown) => avisar(`[App] falha ao tratar '${nome}': ${e instanceof Error ? e.message : String(e)}`);
       canais.onNotice(nome, (payload, s) => {
         if (!remetenteAutorizado(regra, s, ctx)) return recusar(nome, s);
         try {
-          h?.(payload);
+          const r = h?.(payload);
+          if (r instanceof Promise) r.catch(falhou);
         } catch (e) {
-          avisar(`[App] falha ao tratar '${nome}': ${(e as Error).message}`);
+          falhou(e);
         }
       });
     }
