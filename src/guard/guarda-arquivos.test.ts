@@ -58,6 +58,7 @@ test('small files read as none when missing, damaged or of the wrong shape', asy
     ['a number', '7', null, null],
     ['heartbeat as text', '{"ms":"1768478400000"}', { ms: '1768478400000' }, null],
     ['heartbeat too large to be finite', '{"ms":1e400}', { ms: Infinity }, null],
+    ['heartbeat finite but beyond any date', '{"ms":-1e16}', { ms: -1e16 }, null],
     ['a good heartbeat', '{"ms":1768478400000}', { ms: 1768478400000 }, 1768478400000],
   ];
   for (const [nome, conteudo, marca, batimento] of casos) {

@@ -20,6 +20,11 @@ export function isoUtc(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** A finite number beyond the dates a clock can show (±8.64e15 ms) is no instant: it cannot even be written out. */
+export function instanteValido(ms: unknown): ms is number {
+  return typeof ms === 'number' && Number.isFinite(ms) && Math.abs(ms) <= 8.64e15;
+}
+
 export function lerJson(caminho: string): unknown {
   try {
     return JSON.parse(readFileSync(caminho, 'utf8'));
@@ -103,7 +108,7 @@ export function bater(userDataDir: string, agoraMs?: number | null, relogio: Clo
 export function ultimoBatimento(userDataDir: string): number | null {
   const v = lerJson(caminhoBatimento(userDataDir));
   if (!ehObjeto(v)) return null;
-  return typeof v.ms === 'number' && Number.isFinite(v.ms) ? v.ms : null;
+  return instanteValido(v.ms) ? v.ms : null;
 }
 
 // ---- pid files

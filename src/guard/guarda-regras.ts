@@ -5,7 +5,7 @@ import {
   JANELA_ATUALIZACAO_MS,
   PARADO_MIN_MINUTOS,
 } from './guarda-constantes.ts';
-import { isoUtc, type Marca } from './guarda-arquivos.ts';
+import { instanteValido, isoUtc, type Marca } from './guarda-arquivos.ts';
 
 // ---- exit mark
 
@@ -117,6 +117,8 @@ export interface IncidenteParado {
 
 export function incidenteDeVolta(e: EntradaVolta): IncidenteParado | null {
   if (!e.guardaLigada) return null;
+  // A damaged heartbeat can hold a number that is no date; it proves no absence.
+  if (!instanteValido(e.ultimoVivoMs) || !instanteValido(e.agoraMs)) return null;
   if (marcaAutorizaSaida(e.marca, e.agoraMs, false)) return null;
   const minutos = minutosForaComPcLigado(e.ultimoVivoMs, e.agoraMs, e.indisponiveis);
   if (minutos < PARADO_MIN_MINUTOS) return null;

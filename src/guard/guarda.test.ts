@@ -177,15 +177,17 @@ test('a long absence with the computer usable is reported once the agent is back
   }
 });
 
-test('a long absence is not reported when the guard is off or a mark covers it', () => {
+test('a long absence is not reported when the guard is off, a mark covers it, or the heartbeat is no date', () => {
   const e = { ultimoVivoMs: hora(8, 0), agoraMs: hora(8, 40), indisponiveis: [] };
-  const casos: [string, boolean, Marca | null, boolean][] = [
+  const casos: [string, boolean, Marca | null, boolean, number?][] = [
     ['guard off', false, null, false],
     ['quit through the gate', true, { motivo: 'gate', em: iso(hora(8, 0)) }, false],
     ['update mark gone stale during the absence', true, { motivo: 'atualizacao', em: iso(hora(8, 0)) }, true],
     ['mark with an unknown reason', true, { motivo: 'qualquer' }, true],
+    // Finite, so it passes for a time, but no date can hold it: it must not throw.
+    ['a heartbeat beyond any date', true, null, false, -1e16],
   ];
-  for (const [nome, guardaLigada, marca, reporta] of casos) {
-    assert.equal(incidenteDeVolta({ ...e, guardaLigada, marca }) !== null, reporta, nome);
+  for (const [nome, guardaLigada, marca, reporta, ultimoVivoMs = e.ultimoVivoMs] of casos) {
+    assert.equal(incidenteDeVolta({ ...e, ultimoVivoMs, guardaLigada, marca }) !== null, reporta, nome);
   }
 });
