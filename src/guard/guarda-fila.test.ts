@@ -54,7 +54,7 @@ test('removing sent incidents answers how many are left', async () => {
   assert.equal(await removerDaFila(d, ['parado-202601151001', 'parado-202601151003', 'desconhecido']), 1);
   assert.deepEqual(lerFila(d).map((e) => e.id), ['parado-202601151002']);
   assert.equal(await removerDaFila(d, new Set(['nada'])), 1);
-  assert.equal(await removerDaFila(d, ['parado-202601151002']), 0);
+  assert.equal(await removerDaFila(d, 'parado-202601151002'), 0, 'one id given alone');
   assert.deepEqual(JSON.parse(readFileSync(caminhoFila(d), 'utf8')), []);
 });
 

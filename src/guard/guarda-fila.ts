@@ -103,7 +103,8 @@ export async function removerDaFila(
   ids: Iterable<string>,
   opcoes: OpcoesFila = {},
 ): Promise<number> {
-  const fora = new Set(ids);
+  // A string is iterable too, by its characters: one id given alone would remove nothing.
+  const fora = new Set(typeof ids === 'string' ? [ids] : ids);
   let restantes = 0;
   await comTrava(userDataDir, opcoes.trava, () => {
     const fila = lerFila(userDataDir);
