@@ -81,3 +81,22 @@ test('the quit work runs when Windows ends the session, which brings no before-q
     assert.equal(runs, c.runs, c.name);
   }
 });
+
+test('an agent callback that fails on an engine event is logged, whether it throws or its promise rejects', async (t) => {
+  const erros = t.mock.method(console, 'error', () => {});
+  const f = createFakeElectron({ ready: true });
+  const app = createElectronApp(f.electron, { development: false });
+  app.onSecondInstance(() => {
+    throw new Error('quebrou');
+  });
+  app.onActivate(async () => {
+    throw new Error('rejeitou');
+  });
+  assert.doesNotThrow(() => f.fake.app.emit('second-instance', {}));
+  assert.doesNotThrow(() => f.fake.app.emit('activate', {}));
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(
+    erros.mock.calls.map((c) => [c.arguments[0], (c.arguments[1] as Error).message]),
+    [['[App] falha em second-instance:', 'quebrou'], ['[App] falha em activate:', 'rejeitou']],
+  );
+});
