@@ -125,6 +125,6 @@ test('the two pid files are separate, hold bare digits, and only the watchdog\'s
   assert.equal(apagarPid(d), true);
   assert.equal(lerPid(d), null);
   assert.equal(lerAppPid(d), 11872);
-  assert.ok(!existsSync(caminhoPid(d)));
+  assert.ok(!existsSync(caminhoPid(d)), 'the watchdog pid file is gone');
   assert.equal(gravarAppPid(AUSENTE, 5), false, 'a failed write is swallowed');
 });

@@ -82,7 +82,7 @@ test('a lock left behind by a killed process is taken over', async () => {
   utimesSync(trava, umMinutoAtras, umMinutoAtras);
   await enfileirar(d, { tipo: 'parado', inicio: '2026-01-15T10:00:00.000Z' }, 'v', { trava: { staleMs: 10000, tentativas: 0 } });
   assert.deepEqual(lerFila(d).map((e) => e.id), ['parado-202601151000']);
-  assert.ok(!existsSync(trava));
+  assert.ok(!existsSync(trava), 'the stale lock was taken over and released');
 });
 
 test('a lock that never frees does not hold the incident back for ever', async () => {

@@ -16,7 +16,7 @@ const blocos = (xml: string, tag: string): string[] => xml.match(new RegExp(`<${
 
 test('the task document runs the watchdog at logon and every minute, as the user and with least privilege', () => {
   const xml = xmlTarefa(opcoes);
-  assert.ok(xml.startsWith('<?xml version="1.0" encoding="UTF-16"?>'));
+  assert.ok(xml.startsWith('<?xml version="1.0" encoding="UTF-16"?>'), xml.slice(0, 60));
   assert.match(xml, /<Task version="1\.2" xmlns="http:\/\/schemas\.microsoft\.com\/windows\/2004\/02\/mit\/task">/);
   const ordem = ['<RegistrationInfo>', '<Triggers>', '<Principals>', '<Settings>', '<Actions Context="Author">'].map((t) => xml.indexOf(t));
   assert.ok(ordem.every((p, i) => p > 0 && (i === 0 || p > ordem[i - 1])), `element order ${ordem}`);

@@ -37,7 +37,7 @@ test('a detached start keeps the child exit status, and existence follows the pr
   const vivo = setInterval(() => {}, 50);
   t.after(() => clearInterval(vivo));
   const filho = runner.startDetached(node, ['-e', 'setTimeout(() => process.exit(7), 200)']);
-  assert.ok(filho.pid && runner.exists(filho.pid));
+  assert.ok(filho.pid && runner.exists(filho.pid), `started with pid ${filho.pid}`);
   assert.deepEqual([await filho.started, filho.leftJob], [filho.pid, true]);
   assert.equal(await filho.exited, 7);
   assert.equal(runner.exists(filho.pid!), false);

@@ -82,7 +82,7 @@ test('a sealed record goes to disk unreadable and comes back into the session wh
   assert.equal(m.config.saveConfig(registro()), true);
   const bruto = readFileSync(m.config.caminho);
   assert.notEqual(bruto[0], 0x7b);
-  assert.ok(!bruto.toString('latin1').includes(TOKEN));
+  assert.ok(!bruto.toString('latin1').includes(TOKEN), 'the token is not on disk in clear');
   assert.deepEqual(readdirSync(m.pasta), ['config.json'], 'no temporary file left behind');
 
   const depois = montar(cofreDisponivel(), m.pasta);
@@ -107,7 +107,7 @@ test('a plain file from an earlier version is read on both kinds of system, and 
       const lido = m.config.loadConfig();
       assert.deepEqual(lido, legado, 'older keys are read without error');
       assert.deepEqual(m.sessoes, [{ userToken: TOKEN, userEmail: 'ana@example.com', userIsAdmin: false }]);
-      assert.ok(m.linhas.some((l) => l.texto.includes('Config carregado em plaintext (legado)')));
+      assert.ok(m.linhas.some((l) => l.texto.includes('Config carregado em plaintext (legado)')), m.linhas.map((l) => l.texto).join('\n'));
       const bruto = readFileSync(m.config.caminho);
       assert.equal(bruto[0] !== 0x7b, c.selado);
       if (!c.selado) assert.equal(bruto.toString('utf8'), texto, 'the plain file is left as it was');
@@ -175,7 +175,7 @@ test('without secure storage the tokens never reach the disk and the next start 
   const m = montar(cofreIndisponivel);
   assert.equal(m.config.saveConfig(registro()), true);
   const gravado = JSON.parse(readFileSync(m.config.caminho, 'utf8'));
-  assert.ok(!('token' in gravado) && !('renovacao' in gravado));
+  assert.ok(!('token' in gravado) && !('renovacao' in gravado), Object.keys(gravado).join(','));
   assert.equal(gravado.email, 'ana@example.com');
   assert.equal(readFileSync(m.config.caminho, 'utf8'), JSON.stringify(gravado, null, 2), 'indented by two spaces');
   assert.equal(m.linhas.filter((l) => l.nivel === 'warn').length, 1);
@@ -202,7 +202,7 @@ test('a failed save never throws, logs, and leaves the previous file as it was',
   await t.test('a storage that hands back something that would read as plain JSON', () => {
     const m = montar({ ...cofreDisponivel(), encrypt: (txt) => Buffer.from(txt) });
     assert.equal(m.config.saveConfig(registro()), false);
-    assert.ok(!existsSync(m.config.caminho));
+    assert.ok(!existsSync(m.config.caminho), 'nothing written');
     m.semToken();
   });
 
@@ -225,7 +225,7 @@ test('after a logout there is no file, the next start has no session, and a seco
   const m = montar(cofreDisponivel());
   m.config.saveConfig(registro());
   m.config.apagarConfig();
-  assert.ok(!existsSync(m.config.caminho));
+  assert.ok(!existsSync(m.config.caminho), 'deleted at logout');
   m.config.apagarConfig();
   assert.deepEqual(m.linhas, []);
   assert.equal(m.config.loadConfig(), null);

@@ -68,7 +68,7 @@ test('a log that cannot be written is told on the error stream and never reaches
       const m = montar(c.preparar());
       assert.doesNotThrow(() => m.w.logWatcher('log', '[WATCHER] oi'));
       const erro = m.saida.find((s) => s.canal === 'error');
-      assert.ok(erro);
+      assert.ok(erro, 'told on the error stream');
       assert.equal(erro.args[0], '[WATCHER] falha ao gravar watcher.log:');
       assert.equal(typeof erro.args[1], 'string');
     });

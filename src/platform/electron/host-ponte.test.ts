@@ -59,7 +59,7 @@ test('the lock bridge bundle runs in a sandboxed preload and gives the page only
   assert.deepEqual([...r.exposed.keys()], ['svBloqueio']);
   const api = r.exposed.get('svBloqueio')! as { aoReceber(cb: (...a: unknown[]) => void): void; acao(n: string): void };
   assert.deepEqual(Object.keys(api).sort(), ['acao', 'aoReceber']);
-  assert.ok(!(Object.values(api) as unknown[]).includes(r.ipcRenderer));
+  assert.ok(!(Object.values(api) as unknown[]).includes(r.ipcRenderer), 'the IPC object is never exposed');
 
   const received: unknown[][] = [];
   api.aoReceber((...a) => received.push(a));
