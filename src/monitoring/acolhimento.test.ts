@@ -190,14 +190,14 @@ test('registrar moves the reference to the end and keeps the last ten without re
 
 test('with the shipped catalogue a verse does not come back while it is among the last ten shown', () => {
   const cat = lerCatalogo(readFileSync(new URL('../../assets/versiculos.json', import.meta.url), 'utf8'));
-  assert.ok(cat);
+  assert.ok(cat, 'the shipped catalogue reads');
   let semente = 7;
   const aleatorio = () => ((semente = (semente * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
   let recentes: string[] = [];
   const mostrados: string[] = [];
   for (let i = 0; i < 60; i++) {
     const v = escolherVersiculo(cat, i % 3 ? 'forca' : 'tentacao', recentes, aleatorio);
-    assert.ok(v);
+    assert.ok(v, `draw ${i} gives a verse`);
     assert.equal(v.curto, true);
     mostrados.push(v.referencia);
     recentes = registrar(recentes, v.referencia);
@@ -211,7 +211,7 @@ test('with the shipped catalogue a verse does not come back while it is among th
 test('the shipped catalogue has the expected form, counts and content version', () => {
   const bruto = JSON.parse(readFileSync(new URL('../../assets/versiculos.json', import.meta.url), 'utf8'));
   const cat = lerCatalogo(bruto);
-  assert.ok(cat);
+  assert.ok(cat, 'the shipped catalogue reads');
   assert.equal(cat.itens.length, bruto.itens.length, 'every shipped item is usable');
   assert.equal(cat.itens.length, 23);
   const curtos = cat.itens.filter((v) => v.curto);

@@ -43,7 +43,7 @@ test('the window opens hidden behind the splash, then the entry page 1200 ms lat
   assert.equal(w.options.icon, '/app/assets/icon.png');
   assert.equal(w.options.title, undefined, 'the window shows its page\'s title');
   assert.equal(w.options.bridge, 'painel');
-  assert.ok(w.calls.includes('removeMenu'));
+  assert.ok(w.calls.includes('removeMenu'), 'the window has no menu');
   assert.deepEqual(w.loads, [SPLASH]);
   await rt.clock.advance(ATRASO_ENTRADA_MS - 1);
   assert.deepEqual(w.loads, [SPLASH]);
@@ -53,14 +53,14 @@ test('the window opens hidden behind the splash, then the entry page 1200 ms lat
   w.emitReadyToShow();
   w.emitReadyToShow();
   assert.equal(w.calls.filter((c) => c === 'show').length, 1);
-  assert.ok(!w.calls.includes('openDevTools'));
+  assert.ok(!w.calls.includes('openDevTools'), 'no developer tools outside development');
 });
 
 test('developer tools open only in development', () => {
   const { j } = montar({ desenvolvimento: true });
   const w = j.createWindow() as DoubleWindow;
   w.emitReadyToShow();
-  assert.ok(w.calls.includes('openDevTools'));
+  assert.ok(w.calls.includes('openDevTools'), 'developer tools in development');
 });
 
 test('a window destroyed during the splash loads nothing more, not even after a failed load', async () => {
