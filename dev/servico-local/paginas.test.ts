@@ -114,7 +114,7 @@ describe('páginas do serviço', () => {
     assert.deepEqual(estado().apps, [{ exe: 'steam', label: 'Steam' }]);
 
     // The tray's exit request reaches the gate the page registered.
-    assert.ok((await chamadas()).some((c) => c[0] === 'onQuitRequested'));
+    assert.ok((await chamadas()).some((c) => c[0] === 'onQuitRequested'), 'o painel registra sua porta de saída');
     assert.equal(await oculto(page, 'portao'), true);
     await page.evaluate(() => (window as unknown as { __gate: () => void }).__gate());
     assert.equal(await oculto(page, 'portao'), false);

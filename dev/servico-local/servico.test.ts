@@ -213,7 +213,7 @@ describe('armed e métricas', () => {
     for (const p of passos) {
       const r = await enviar(p.m);
       assert.equal(r.sucesso, true);
-      assert.ok(Array.isArray(r.armed));
+      assert.ok(Array.isArray(r.armed), 'a resposta traz a lista armed');
       assert.equal(r.metricas_ok, p.ok, JSON.stringify(p.m));
       assert.deepEqual(s.controle.metricas({ email: EMAIL }), p.depois);
     }
@@ -231,7 +231,7 @@ describe('rotas do agente', () => {
     const r2 = await navegador(s.url).pedir('POST', '/api/desktop/incidente', inc, comBearer(token));
     assert.deepEqual([r1.status, r2.status, r2.corpo.repetido], [200, 200, true]);
     assert.equal(s.controle.incidentes().length - antes, 1);
-    assert.ok(s.controle.avisos({ email: EMAIL }).some((a) => a.texto.includes('parado')));
+    assert.ok(s.controle.avisos({ email: EMAIL }).some((a) => a.texto.includes('parado')), 'o aviso ao dono foi registrado');
   });
 
   test('navegadores e beacon; 404 quando a rota é desligada', async () => {
@@ -258,9 +258,9 @@ describe('rotas do agente', () => {
     const ok = Buffer.from(await (await baixar()).arrayBuffer());
     assert.deepEqual([ok.length, createHash('sha256').update(ok).digest('hex')], [info.size, info.sha256]);
     const modos: [string, (r: Response, b: Buffer) => void][] = [
-      ['corrompido', (_r, b) => assert.ok(b.length === info.size && createHash('sha256').update(b).digest('hex') !== info.sha256)],
-      ['truncado', (_r, b) => assert.ok(b.length < info.size)],
-      ['maior', (_r, b) => assert.ok(b.length > info.size + 1024)],
+      ['corrompido', (_r, b) => assert.ok(b.length === info.size && createHash('sha256').update(b).digest('hex') !== info.sha256, 'mesmo tamanho, outro sha256')],
+      ['truncado', (_r, b) => assert.ok(b.length < info.size, 'menor que o publicado')],
+      ['maior', (_r, b) => assert.ok(b.length > info.size + 1024, 'maior que o publicado')],
       ['redirecionar', (r) => assert.equal(r.status, 302)],
     ];
     for (const [modo, conferir] of modos) {
@@ -331,7 +331,7 @@ describe('tempo real', () => {
     }
     const velho = await tokenDoAgente();
     relogio.avancar(16 * 60000);
-    assert.ok((await abrir({ token: velho, email: EMAIL })).erro);
+    assert.ok((await abrir({ token: velho, email: EMAIL })).erro, 'o token vencido é recusado');
   });
 
   test('responde os quatro pedidos e empurra mudanças a todas as conexões da conta', async () => {
@@ -349,7 +349,7 @@ describe('tempo real', () => {
     for (const ev of ['request-master-switch-status', 'request-apps-blocked', 'request-focus', 'request-reforco']) a.socket.emit(ev, { email: EMAIL });
     const [master, apps, foco, reforco] = await respostas;
     assert.equal(typeof master.active, 'boolean');
-    assert.ok(Array.isArray(apps.apps));
+    assert.ok(Array.isArray(apps.apps), 'a resposta traz a lista apps');
     assert.equal(foco.active, false);
     assert.equal(reforco.active, false);
 
@@ -374,7 +374,7 @@ describe('tempo real', () => {
     const reforcos = await tres;
     assert.deepEqual(reforcos.map((p) => p.intensidade), [1, 1, 2]);
     assert.match(reforcos[2].ends_at, /Z$/);
-    assert.ok(Date.parse(reforcos[2].ends_at) > relogio.agora());
+    assert.ok(Date.parse(reforcos[2].ends_at) > relogio.agora(), 'o reforço termina no futuro');
     assert.deepEqual(reforcos[2].apps, [{ exe: 'steam', label: 'Steam' }]);
   });
 

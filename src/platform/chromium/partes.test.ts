@@ -15,10 +15,10 @@ import { createChromiumRuntime } from './runtime.ts';
 describe('linha de comando do motor', () => {
   it('usa sempre o pipe; a porta TCP só com o interruptor de desenvolvimento e só no loopback', () => {
     const base = argumentosDoMotor({ perfil: '/d/motor', headless: false, root: false });
-    assert.ok(base.includes('--remote-debugging-pipe'));
-    assert.ok(!base.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--remote-debugging-address')));
-    assert.ok(!base.includes('--no-sandbox'));
-    assert.ok(!base.includes('--headless'));
+    assert.ok(base.includes('--remote-debugging-pipe'), 'the protocol runs over the pipe');
+    assert.ok(!base.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--remote-debugging-address')), 'no debugging port outside development');
+    assert.ok(!base.includes('--no-sandbox'), 'the sandbox stays on when not root');
+    assert.ok(!base.includes('--headless'), 'windows are shown unless asked otherwise');
     // A closed network: nothing of the engine's own calls home, updates, sync or first run.
     const sempre = [
       '--disk-cache-size=0', '--disable-gpu-shader-disk-cache', '--disable-background-networking',
@@ -74,7 +74,7 @@ describe('serviços da área de trabalho', () => {
     const s = await criarArmazenamentoSeguro(runner, () => {});
     assert.equal(s.isAvailable(), true);
     const selado = s.encrypt('token secreto');
-    assert.ok(!selado.toString('latin1').includes('token secreto'));
+    assert.ok(!selado.toString('latin1').includes('token secreto'), 'the sealed form does not hold the text');
     assert.notEqual(selado[0], '{'.charCodeAt(0));
     // A second start finds the same key and opens what the first sealed.
     const s2 = await criarArmazenamentoSeguro(runner, () => {});
