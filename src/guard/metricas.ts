@@ -1,9 +1,10 @@
 // How many apps the agent closed per local day, for the account's statistics. Only counts
 // and dates live here, never which app. The server keeps the highest total it saw per day,
 // so sending a day's total again can never inflate it; what matters is not losing one.
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/timers.ts';
+import { writeFileWhole } from '../shell/atomic-file.ts';
 
 export const INTERVALO_MS = 300000;
 export const ARQUIVO_METRICAS = 'metricas.json';
@@ -89,17 +90,10 @@ export function criarMetricas() {
 
   function _salvar(): void {
     if (!arquivo || !c) return;
-    // Whole file through a temporary beside it: a crash mid-write leaves the old count.
-    const tmp = `${arquivo}.${process.pid}.tmp`;
+    // Replaced whole: a crash mid-write leaves the old count.
     try {
-      writeFileSync(tmp, JSON.stringify(c), 'utf8');
-      renameSync(tmp, arquivo);
+      writeFileWhole(arquivo, JSON.stringify(c));
     } catch (e) {
-      try {
-        unlinkSync(tmp);
-      } catch {
-        // nothing was left behind
-      }
       aviso(`[METRICAS] não foi possível salvar ${ARQUIVO_METRICAS}: ${(e as Error)?.message ?? String(e)}`);
     }
   }
