@@ -9,7 +9,7 @@ import type { Contexto, Falha, TabelaRotas } from './contexto.ts';
 import { criarRepositorioContas } from './contas.ts';
 import { criarDados } from './dados.ts';
 import { criarSessoes } from './sessoes.ts';
-import { criarTempoReal, type TempoReal } from './tempo-real.ts';
+import { criarTempoReal } from './tempo-real.ts';
 import { criarDownload } from './download.ts';
 import { criarControle, rotaControle, PREFIXO_CONTROLE, type Controle } from './controle.ts';
 import { rotasSessao } from './rotas-sessao.ts';
@@ -94,8 +94,10 @@ export async function iniciarServico(op: OpcoesServico = {}): Promise<Servico> {
 
   const contas = criarRepositorioContas();
   const sessoes = criarSessoes(contas, agora);
-  let tempoReal: TempoReal | null = null;
-  const dados = criarDados(agora, (c, evento, payload) => tempoReal?.empurrar(c, evento, payload), op.liquidarAposMs);
+  // Nothing is pushed while the data module is being built, so its push may name the
+  // real-time server that is created from it right after.
+  const dados = criarDados(agora, (c, evento, payload) => tempoReal.empurrar(c, evento, payload), op.liquidarAposMs);
+  const tempoReal = criarTempoReal({ servidor, sessoes, dados, agora, origens });
   const ctx: Contexto = {
     agora,
     origem: url,
@@ -104,7 +106,7 @@ export async function iniciarServico(op: OpcoesServico = {}): Promise<Servico> {
     contas,
     sessoes,
     dados,
-    tempoReal: null as unknown as TempoReal,
+    tempoReal,
     download: criarDownload(),
     opcoes: {
       esperaFraseMs: op.esperaFraseMs ?? 120000,
@@ -115,8 +117,6 @@ export async function iniciarServico(op: OpcoesServico = {}): Promise<Servico> {
     falhas: new Map(),
     registros: { incidentes: [], tentativas: [], metricas: [], avisos: [] },
   };
-  tempoReal = criarTempoReal({ servidor, sessoes, dados: () => dados, agora, origens });
-  ctx.tempoReal = tempoReal;
   const controle = criarControle(ctx);
   const rotas: TabelaRotas = { ...rotasSessao, ...rotasAgente, ...rotasPainel };
   const politica = {
@@ -180,7 +180,7 @@ export async function iniciarServico(op: OpcoesServico = {}): Promise<Servico> {
     async parar() {
       ctx.download.encerrarTravados();
       servidor.closeAllConnections?.();
-      await tempoReal!.fechar();
+      await tempoReal.fechar();
     },
   };
 }

@@ -39,7 +39,7 @@ const LIMITE_QUADRO = 6 * 1024 * 1024;
 export function criarTempoReal(d: {
   servidor: HttpServer;
   sessoes: Sessoes;
-  dados: () => Dados;
+  dados: Dados;
   agora: () => number;
   origens: string[];
 }) {
@@ -74,10 +74,10 @@ export function criarTempoReal(d: {
     const conta = socket.data.conta as Conta;
     const anotar = (evento: string, payload: unknown) => recebidos.push({ em: d.agora(), email: conta.email, evento, payload: evento === 'analyze-screen' ? '[quadro]' : payload });
     const pedidos: [string, string, (c: Conta) => unknown][] = [
-      ['request-master-switch-status', 'master-switch-changed', (c) => d.dados().payloads.master(c)],
-      ['request-apps-blocked', 'apps-changed', (c) => d.dados().payloads.apps(c)],
-      ['request-focus', 'focus-changed', (c) => d.dados().payloads.foco(c)],
-      ['request-reforco', 'reforco-changed', (c) => d.dados().payloads.reforco(c)],
+      ['request-master-switch-status', 'master-switch-changed', (c) => d.dados.payloads.master(c)],
+      ['request-apps-blocked', 'apps-changed', (c) => d.dados.payloads.apps(c)],
+      ['request-focus', 'focus-changed', (c) => d.dados.payloads.foco(c)],
+      ['request-reforco', 'reforco-changed', (c) => d.dados.payloads.reforco(c)],
     ];
     for (const [pedido, resposta, payload] of pedidos) {
       socket.on(pedido, (p: unknown) => {
