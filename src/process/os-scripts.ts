@@ -3,8 +3,6 @@
 
 import { encodePowerShell } from '../platform/windows-args.ts';
 
-export { encodePowerShell };
-
 export function powershellArgs(script: string): string[] {
   return ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodePowerShell(script)];
 }
