@@ -1,6 +1,6 @@
 // The dashboard pages: plain files, served from a fixed list so no request names a path.
 import { readFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 
 const PASTA = new URL('./paginas/', import.meta.url);
 
@@ -13,7 +13,7 @@ const ARQUIVOS: Record<string, { arquivo: string; tipo: string }> = {
   '/static/dashboard.js': { arquivo: 'dashboard.js', tipo: 'text/javascript; charset=utf-8' },
 };
 
-export async function servirPagina(_req: IncomingMessage, res: ServerResponse, u: URL, politica: { scriptHashes: string[] }): Promise<boolean> {
+export async function servirPagina(res: ServerResponse, u: URL, politica: { scriptHashes: string[] }): Promise<boolean> {
   if (u.pathname === '/') {
     res.writeHead(302, { Location: '/login' });
     res.end();

@@ -153,7 +153,7 @@ export async function iniciarServico(op: OpcoesServico = {}): Promise<Servico> {
         return await rota(ctx, req, res, u);
       }
       if (u.pathname.startsWith('/api/')) return falha(res, Object.keys(rotas).some((k) => k.endsWith(' ' + u.pathname)) ? 405 : 404, 'Rota inexistente.');
-      if (metodo === 'GET' && (await servirPagina(req, res, u, politica))) return;
+      if (metodo === 'GET' && (await servirPagina(res, u, politica))) return;
       falha(res, 404, 'Página não encontrada.');
     } catch (e) {
       if (e instanceof ErroHttp) return falha(res, e.status, e.message);
