@@ -155,7 +155,6 @@
 
   // ------------------------------------------------------------ allowed browsers
 
-  let navegadores = [];
   function marcarNavegadores() {
     const permitidos = (estado && estado.navegadores.permitidos) || [];
     document.querySelectorAll('#lista-navegadores input').forEach(function (i) { i.checked = permitidos.indexOf(i.value) >= 0; });
@@ -163,7 +162,7 @@
   if (tem('listBrowsers')) {
     $('navegadores-cartao').hidden = false;
     desk.listBrowsers().then(function (lista) {
-      navegadores = Array.isArray(lista) ? lista : [];
+      const navegadores = Array.isArray(lista) ? lista : [];
       const ul = $('lista-navegadores');
       ul.replaceChildren();
       if (!navegadores.length) ul.append(el('li', { classe: 'suave', texto: 'Nenhum navegador encontrado.' }));
@@ -182,7 +181,6 @@
 
   // ------------------------------------------------------------ the exit gate
 
-  let relogio = null;
   function pedido() { return estado && estado.saida.armados[0]; }
 
   function desenharSaida() {
@@ -190,10 +188,10 @@
     // The gate must open even while the account's state could not be read (offline, 5xx):
     // the agent's exit request reaches it either way.
     const pendente = !!(estado && estado.saida.amigo_pendente);
+    const falta = p ? utc(p.activates_at) - Date.now() : 0;
     $('frase-saida').textContent = frase;
     $('cancelar-saida').hidden = !p && !pendente;
     if (p) {
-      const falta = utc(p.activates_at) - Date.now();
       $('saida-estado').textContent = falta > 0 ? 'Pedido de saída armado: vale em ' + mmss(falta) + '.' : 'Pedido de saída liberado.';
     } else $('saida-estado').textContent = pendente ? 'Aguardando a aprovação do seu amigo.' : 'Nenhum pedido de saída.';
     if ($('portao').hidden) return;
@@ -201,7 +199,6 @@
     $('portao-espera').hidden = !p && !pendente;
     $('escolha-amigo').hidden = false;
     if (p) {
-      const falta = utc(p.activates_at) - Date.now();
       $('portao-texto').textContent = falta > 0 ? 'Seu pedido vale em:' : 'O tempo de espera passou. Você pode sair.';
       $('portao-contador').textContent = mmss(falta);
       $('sair-agora').hidden = !(falta <= 0 && tem('confirmQuit'));
@@ -275,5 +272,5 @@
     if (secao) { secao.classList.add('marcado'); secao.scrollIntoView({ block: 'start' }); }
   });
   setInterval(carregar, 5000);
-  relogio = setInterval(function () { if (estado) desenharSaida(); }, 1000);
+  setInterval(function () { if (estado) desenharSaida(); }, 1000);
 })();
