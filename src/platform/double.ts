@@ -17,7 +17,7 @@ import type {
   WindowOptions,
 } from './port.ts';
 import { createFakeClock, type FakeClock } from './timers.ts';
-import { CANAIS, CANAIS_DA_PONTE, type PonteHost } from '../shell/canais.ts';
+import { canalDaPonte, type Kind, type PonteHost } from '../shell/canais.ts';
 import { createRecordingRunner, type ProcessRunner, type RunResult } from './process-runner.ts';
 
 type Listener<A extends unknown[]> = (...a: A) => void;
@@ -320,9 +320,9 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       minimize: () => { minimized = true; },
       hostDaPonte(quadro = {}) {
         const sender = (): Sender => ({ windowId: id, isTopFrame: quadro.isTopFrame ?? true, url: quadro.url ?? url });
-        const allowed = new Set<string>(options.bridge === 'nenhuma' ? [] : CANAIS_DA_PONTE[options.bridge]);
-        const gate = (channel: string, kind: string) => {
-          if (!allowed.has(channel) || (CANAIS as Record<string, { kind: string }>)[channel]?.kind !== kind) {
+        const { bridge } = options;
+        const gate = (channel: string, kind: Kind) => {
+          if (bridge === 'nenhuma' || !canalDaPonte(bridge, channel, kind)) {
             throw new Error(`Canal não permitido nesta ponte: ${channel}`);
           }
         };

@@ -82,6 +82,13 @@ export const CANAIS_DA_PONTE = {
   bloqueio: ['bloqueio-acao', 'bloqueio-dados'],
 } as const satisfies Record<string, readonly NomeCanal[]>;
 
+export type NomePonte = keyof typeof CANAIS_DA_PONTE;
+
+/** Whether bridge `ponte` may use `canal` as a channel of this kind; anything unlisted is refused. */
+export function canalDaPonte(ponte: NomePonte, canal: string, kind: Kind): boolean {
+  return (CANAIS_DA_PONTE[ponte] as readonly string[]).includes(canal) && CANAIS[canal as NomeCanal].kind === kind;
+}
+
 /**
  * What a page bridge script is given by its runtime: the only way it reaches the main
  * process. Each runtime (Electron's preload, the Chromium runtime's isolated world)

@@ -3,10 +3,9 @@
 // name is read through a variable so the bundler leaves the call alone and the preload's
 // own `require` answers it. The page is only ever given what a bridge exposes: never the
 // IPC object, and never an IPC event (whose `sender` is that object).
-import { CANAIS, CANAIS_DA_PONTE, type Kind, type PonteHost } from '../../shell/canais.ts';
+import { CANAIS_DA_PONTE, canalDaPonte, type Kind, type NomePonte, type PonteHost } from '../../shell/canais.ts';
 
 type RendererSide = Pick<typeof import('electron/renderer'), 'contextBridge' | 'ipcRenderer'>;
-type NomePonte = keyof typeof CANAIS_DA_PONTE;
 
 const MODULO = 'electron';
 
@@ -17,12 +16,11 @@ function rendererSide(): RendererSide {
 
 export function criarHost(nome: string, electron: RendererSide = rendererSide()): PonteHost {
   if (!Object.prototype.hasOwnProperty.call(CANAIS_DA_PONTE, nome)) throw new Error(`ponte desconhecida: ${nome}`);
-  const permitidos = new Set<string>(CANAIS_DA_PONTE[nome as NomePonte]);
+  const ponte = nome as NomePonte;
   const { contextBridge, ipcRenderer } = electron;
 
   const conferir = (canal: string, kind: Kind) => {
-    const def = (CANAIS as Record<string, { kind: Kind } | undefined>)[canal];
-    if (!permitidos.has(canal) || def?.kind !== kind) {
+    if (!canalDaPonte(ponte, canal, kind)) {
       throw new Error(`canal ${canal} não permitido na ponte ${nome}`);
     }
   };
