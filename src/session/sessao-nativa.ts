@@ -60,12 +60,12 @@ function texto(v: unknown): string | null {
 }
 
 /** A finite number, or NaN: "Infinity" as text would otherwise make a token that never needs renewing. */
-function numero(v: unknown): number {
+export function numero(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : NaN;
 }
 
-function comoObjeto(v: unknown): Record<string, unknown> | null {
+export function comoObjeto(v: unknown): Record<string, unknown> | null {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
