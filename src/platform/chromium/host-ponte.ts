@@ -56,8 +56,8 @@ export function criarHost(nome: keyof typeof CANAIS_DA_PONTE): PonteHost {
   });
 
   instalarTeclas(cfg);
-  instalarJanelasNovas(enviar);
-  const expostos = instalarExposicao(cfg.segredo);
+  const pedirJanela = instalarJanelasNovas(enviar);
+  const expostos = instalarExposicao(cfg.segredo, pedirJanela);
 
   return {
     request(canal, payload) {
@@ -118,7 +118,7 @@ function instalarTeclas(cfg: ConfigDaPonte) {
  * the request goes to the agent, which decides; the engine also closes any window a page
  * manages to open some other way, so nothing the agent did not decide ever shows.
  */
-function instalarJanelasNovas(enviar: (s: string) => void) {
+function instalarJanelasNovas(enviar: (s: string) => void): (url: string) => void {
   const pedir = (url: string) => enviar(JSON.stringify({ t: 'janela', url }));
   document.addEventListener('click', (e) => {
     const alvo = (e.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
@@ -131,11 +131,11 @@ function instalarJanelasNovas(enviar: (s: string) => void) {
     pedir(alvo.href);
   }, true);
   // window.open belongs to the page's world; the stub there forwards it through the secret
-  // event channel (see instalarExposicao), reported here.
-  (globalThis as Record<string, unknown>).__selvanorPedirJanela = pedir;
+  // event channel (see instalarExposicao), which reports it the same way.
+  return pedir;
 }
 
-function instalarExposicao(segredo: string) {
+function instalarExposicao(segredo: string, pedirJanela: (url: string) => void) {
   const apis = new Map<string, Record<string, unknown>>();
   const nomeEv = (s: string) => `${segredo}:${s}`;
   const emitir = (tipo: string, dados: unknown) => window.dispatchEvent(new CustomEvent(nomeEv(tipo), { detail: JSON.stringify(dados) }));
@@ -161,8 +161,7 @@ function instalarExposicao(segredo: string) {
   window.addEventListener(nomeEv('pronto'), () => { for (const n of apis.keys()) anunciar(n); });
   window.addEventListener(nomeEv('janela'), (e) => {
     const d = ler(e);
-    const pedir = (globalThis as Record<string, unknown>).__selvanorPedirJanela as ((u: string) => void) | undefined;
-    if (d && typeof d.url === 'string' && pedir) pedir(d.url);
+    if (d && typeof d.url === 'string') pedirJanela(d.url);
   });
   window.addEventListener(nomeEv('chamar'), (e) => {
     const d = ler(e);
