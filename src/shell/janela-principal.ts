@@ -3,6 +3,7 @@
 import type { AgentWindow, LoadFailure, Runtime } from '../platform/port.ts';
 import type { TimerHandle } from '../platform/timers.ts';
 import { acaoDoAtalho, proximoZoom } from './atalhos.ts';
+import type { NivelLog } from './watcher-log.ts';
 
 export const ATRASO_ENTRADA_MS = 1200;
 const ERRO_ABORTADO = -3;
@@ -16,7 +17,7 @@ export interface JanelaPrincipalDeps {
   splashUrl: string;
   offlineUrl: string;
   estaSaindo(): boolean;
-  logWatcher(nivel: 'log' | 'warn' | 'error', msg: string): void;
+  logWatcher(nivel: NivelLog, msg: string): void;
   logErro(...args: unknown[]): void;
   marcarSaida(motivo: 'session-end'): unknown;
   enviarAvisoAtualizacao(): void;
