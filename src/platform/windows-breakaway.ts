@@ -102,7 +102,7 @@ export function windowsCommandLine(file: string, args: readonly string[]): strin
 }
 
 /** The helper's script. Base64 holds no quote, so each datum is one literal string. */
-export function breakawayScript(file: string, args: readonly string[], cwd?: string): string {
+function breakawayScript(file: string, args: readonly string[], cwd?: string): string {
   const data = [base64Utf8(file), base64Utf8(windowsCommandLine(file, args)), base64Utf8(cwd)];
   // Add-Type is refused under Constrained Language Mode; the helper then ends without a pid
   // and the caller falls back to a plain start.
@@ -114,22 +114,22 @@ export function breakawayScript(file: string, args: readonly string[], cwd?: str
   );
 }
 
-export function powershellPath(env: NodeJS.ProcessEnv): string {
+function powershellPath(env: NodeJS.ProcessEnv): string {
   // By full path: a bare name is searched in the current folder first.
   const root = env.SystemRoot ?? env.windir ?? 'C:\\Windows';
   return `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
 }
 
-export function breakawayHelperArgs(file: string, args: readonly string[], cwd?: string): string[] {
+function breakawayHelperArgs(file: string, args: readonly string[], cwd?: string): string[] {
   return [
     '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden',
     '-EncodedCommand', encodePowerShell(breakawayScript(file, args, cwd)),
   ];
 }
 
-export type HelperLine = { pid: number; leftJob: boolean } | { error: number };
+type HelperLine = { pid: number; leftJob: boolean } | { error: number };
 
-export function parseHelperLine(line: string): HelperLine | undefined {
+function parseHelperLine(line: string): HelperLine | undefined {
   const pid = /^pid (\d+)( job)?$/.exec(line);
   if (pid) {
     const n = Number(pid[1]);

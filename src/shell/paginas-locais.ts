@@ -19,7 +19,7 @@ export function lerLogo(arquivo: string): Buffer | null {
 }
 
 /** Text made safe for an HTML text node or a quoted attribute value. */
-export function escaparHtml(texto: string): string {
+function escaparHtml(texto: string): string {
   return texto.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

@@ -8,7 +8,7 @@ type IpcEvent = Electron.IpcMainEvent | Electron.IpcMainInvokeEvent;
  * it. A frame that has navigated away or gone since it sent counts as no top frame on no
  * page, so a message can never borrow the identity of the page that replaced it.
  */
-export function senderOf(electron: ElectronModule, event: IpcEvent): Sender {
+function senderOf(electron: ElectronModule, event: IpcEvent): Sender {
   const windowId = runGuarded('a janela do remetente', () => electron.BrowserWindow.fromWebContents(event.sender)?.id ?? -1, -1);
   try {
     const frame = event.senderFrame;
