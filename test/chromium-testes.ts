@@ -8,11 +8,6 @@ import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { localizarChromium } from '../src/platform/chromium/localizar-chromium.ts';
 
-/** The browser to run, found as the agent's own runtime finds it. */
-export function acharChromium(): string {
-  return localizarChromium(process.env);
-}
-
 export interface ChromiumDeTeste {
   browser: Browser;
   /** A new page with the given viewport. */
@@ -33,7 +28,8 @@ export async function abrirChromium(): Promise<ChromiumDeTeste> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   let browser: Browser;
   try {
-    browser = await puppeteer.launch({ executablePath: acharChromium(), pipe: true, headless: true, args });
+    // The browser is found as the agent's own runtime finds it.
+    browser = await puppeteer.launch({ executablePath: localizarChromium(process.env), pipe: true, headless: true, args });
   } catch (e) {
     rmSync(perfil, { recursive: true, force: true });
     throw e;
