@@ -338,19 +338,17 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     const dx = larg - dentroL;
     const dy = alt - dentroA;
     if (!(dx > 0 || dy > 0)) return;
-    const w = (await enviar(motor.raiz, 'Browser.getWindowForTarget', { targetId })) as { windowId: number } | undefined;
-    if (!w) return;
-    await enviar(motor.raiz, 'Browser.setWindowBounds', {
-      windowId: w.windowId,
-      bounds: { width: larg + Math.max(0, dx), height: alt + Math.max(0, dy) },
-    });
+    await limitesDaJanela({ width: larg + Math.max(0, dx), height: alt + Math.max(0, dy) });
   }
 
   async function estadoDaJanela(estado: 'minimized' | 'normal') {
     if (!sessao || destruida) return;
+    await limitesDaJanela({ windowState: estado });
+  }
+
+  async function limitesDaJanela(bounds: object) {
     const w = (await enviar(motor.raiz, 'Browser.getWindowForTarget', { targetId })) as { windowId: number } | undefined;
-    if (!w) return;
-    await enviar(motor.raiz, 'Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: estado } });
+    if (w) await enviar(motor.raiz, 'Browser.setWindowBounds', { windowId: w.windowId, bounds });
   }
 
   /**
