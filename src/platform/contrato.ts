@@ -202,8 +202,8 @@ export function contrato(nome: string, fabrica: () => Promise<Condutor>): void {
         // The test's own window is a settled mark: once it shows, any window asked before it would too.
         const marca = await c.abrir();
         assert.equal(c.rt.windows.all().length, antes + 1, decisao ? 'decisão falhou' : 'sem decisão');
-        assert.ok(!c.rt.windows.all().some((w) => w.currentURL() === alvo));
-        assert.ok(c.rt.windows.all().includes(marca.janela));
+        assert.ok(!c.rt.windows.all().some((w) => w.currentURL() === alvo), 'nenhuma janela abriu o endereço pedido');
+        assert.ok(c.rt.windows.all().includes(marca.janela), 'a janela de marca está aberta');
       }
     });
 
@@ -240,13 +240,13 @@ export function contrato(nome: string, fabrica: () => Promise<Condutor>): void {
           await fechar();
           await c.ate(() => pedidos === 1, 'o pedido de fechar');
           assert.equal(p.janela.isDestroyed(), false, quem);
-          assert.ok(c.rt.windows.all().includes(p.janela));
+          assert.ok(c.rt.windows.all().includes(p.janela), `${quem}: a janela vetada continua entre as do agente`);
           await c.ate(() => p.janela.currentURL() === p.urlTopo, 'a janela de volta no mesmo endereço');
           vetar = false;
           await fechar();
           await c.ate(() => fechada, 'o fim da janela');
           assert.equal(p.janela.isDestroyed(), true);
-          assert.ok(!c.rt.windows.all().includes(p.janela));
+          assert.ok(!c.rt.windows.all().includes(p.janela), `${quem}: a janela fechada saiu da lista`);
           // As on Electron, a destroyed window refuses every call, a second close too.
           assert.throws(() => p.janela.close(), /destroyed/, quem);
         }
