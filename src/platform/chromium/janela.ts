@@ -158,9 +158,10 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     s.on('Runtime.executionContextDestroyed', (ev) => { contextos.get(s)?.delete(ev.executionContextId); });
     s.on('Runtime.executionContextsCleared', () => { contextos.get(s)?.clear(); });
     s.on('Page.frameNavigated', (ev) => {
-      urlsDosQuadros.set(ev.frame.id, ev.frame.url + (ev.frame.urlFragment ?? ''));
+      const endereco = ev.frame.url + (ev.frame.urlFragment ?? '');
+      urlsDosQuadros.set(ev.frame.id, endereco);
       if (quadroPrincipal(s, ev.frame.id)) {
-        url = ev.frame.url + (ev.frame.urlFragment ?? '');
+        url = endereco;
         if (!ev.frame.url.startsWith('chrome-error://')) ultimaFalhou = false;
         // Another document took the window before this one's load event: that load never
         // finishes, and fails as the engine fails a load replaced by another.
