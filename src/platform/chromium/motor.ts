@@ -12,8 +12,6 @@ export interface Motor {
   sessaoDe(targetId: string): Promise<CDPSession>;
   /** Each window subscribes for its lifetime; the answer unsubscribes, so a closed window leaves nothing behind. */
   aoAnexar(cb: (s: CDPSession, pai: CDPSession | undefined) => void): () => void;
-  /** Decides a page target opened by another one; true keeps it. Runs before it is resumed. */
-  aoAbrirPopup(cb: (targetId: string, openerId: string) => boolean): void;
   aoDestruir(cb: (targetId: string) => void): () => void;
   aoTerminar(cb: () => void): void;
   /** How many window subscriptions are held, for tests. */
@@ -34,7 +32,6 @@ function assinantes<A extends unknown[]>() {
 }
 
 export async function iniciarMotor(executavel: string, args: string[], headless: boolean, env: NodeJS.ProcessEnv = process.env): Promise<Motor> {
-  let popup: (id: string, opener: string) => boolean = () => false;
   let fechando: Promise<void> | null = null;
   const browser = await puppeteer.launch({
     executablePath: executavel,
@@ -51,11 +48,11 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
     handleSIGHUP: false,
     targetFilter: (t) => {
       const info = (t as unknown as { _getTargetInfo?: () => { targetId: string; openerId?: string; type: string } })._getTargetInfo?.();
+      // Pages never open windows by themselves: the bridge hands each request to the agent,
+      // and whatever slips past it is closed here, before it is resumed.
       if (info && info.type === 'page' && info.openerId) {
-        if (!popup(info.targetId, info.openerId)) {
-          void raiz?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-          return false;
-        }
+        void raiz?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        return false;
       }
       return true;
     },
@@ -114,7 +111,6 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
       return new Promise((resolve, reject) => esperando.set(targetId, [...(esperando.get(targetId) ?? []), { resolve, reject }]));
     },
     aoAnexar: (cb) => anexar.add(cb),
-    aoAbrirPopup: (cb) => { popup = cb; },
     aoDestruir: (cb) => destruir.add(cb),
     aoTerminar: (cb) => { terminar.push(cb); },
     assinaturas: () => anexar.size + destruir.size,

@@ -154,9 +154,6 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       ...(porta !== undefined ? { remoteDebuggingPort: porta } : {}),
     });
     const m = await iniciarMotor(executavel, args, headless, env);
-    // Pages never open windows by themselves: the bridge hands each request to the agent,
-    // and whatever slips past it is closed before it runs.
-    m.aoAbrirPopup(() => false);
     m.aoTerminar(() => {
       motor = null;
       const inesperado = !saindo;
