@@ -44,7 +44,7 @@ describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
     for (const r of pendurados) r.destroy();
     await rt.motor()?.fechar();
     await new Promise<void>((r) => servidor.close(() => r()));
-    rmSync(pasta, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(pasta, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('uma janela fechada não deixa assinatura no motor', async () => {
