@@ -1,12 +1,13 @@
 // A real headless Chromium for tests that need a web engine: pages, bridges, layout.
 // Every browser gets a fresh profile that is removed on close, and speaks over a pipe, so
 // no port is opened and nothing is left behind.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { localizarChromium } from '../src/platform/chromium/localizar-chromium.ts';
+import { removerPerfil } from '../src/platform/chromium/perfil.ts';
 
 export interface ChromiumDeTeste {
   browser: Browser;
@@ -31,7 +32,7 @@ export async function abrirChromium(): Promise<ChromiumDeTeste> {
     // The browser is found as the agent's own runtime finds it.
     browser = await puppeteer.launch({ executablePath: localizarChromium(process.env), pipe: true, headless: true, args });
   } catch (e) {
-    rmSync(perfil, { recursive: true, force: true });
+    await removerPerfil(perfil);
     throw e;
   }
   return {
@@ -48,7 +49,7 @@ export async function abrirChromium(): Promise<ChromiumDeTeste> {
       try {
         await browser.close();
       } finally {
-        rmSync(perfil, { recursive: true, force: true });
+        await removerPerfil(perfil);
       }
     },
   };

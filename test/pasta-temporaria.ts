@@ -6,7 +6,10 @@ import { join } from 'node:path';
 
 const feitas: string[] = [];
 process.on('exit', () => {
-  for (const p of feitas) rmSync(p, { recursive: true, force: true });
+  for (const p of feitas) {
+    // A folder something still writes into is left behind rather than failing the run for it.
+    try { rmSync(p, { recursive: true, force: true, maxRetries: 3 }); } catch (e) { console.warn(`[testes] ${p} ficou: ${(e as Error).message}`); }
+  }
 });
 
 export function pastaTemporaria(prefixo: string): string {

@@ -2,13 +2,14 @@
 // leave nothing subscribed, and an engine that ends by itself takes its windows and the
 // agent along, with nothing left pending.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { caminhoDoSoquete, criarInstanciaUnica } from './instancia-unica.ts';
+import { removerPerfil } from './perfil.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './runtime.ts';
 
 describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
@@ -44,7 +45,8 @@ describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
     for (const r of pendurados) r.destroy();
     await rt.motor()?.fechar();
     await new Promise<void>((r) => servidor.close(() => r()));
-    rmSync(pasta, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    // The killed engine's children may still be flushing into the profile.
+    await removerPerfil(pasta);
   });
 
   it('uma janela fechada não deixa assinatura no motor', async () => {

@@ -1,0 +1,33 @@
+// A profile folder is removed only after the processes writing into it are gone; removed
+// while they still write, it comes back or refuses to go.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { it } from 'node:test';
+import { pastaTemporaria } from '../../../test/pasta-temporaria.ts';
+import { processosDoPerfil, removerPerfil } from './perfil.ts';
+
+it('o perfil só sai depois que o último processo que escreve nele termina', async () => {
+  const pasta = pastaTemporaria('selvanor-perfil-');
+  mkdirSync(join(pasta, 'Default'));
+  // Stands in for an engine child that outlives the browser process and keeps flushing.
+  const escritor = `const fs = require('node:fs'); const p = require('node:path');
+    const d = p.join(process.argv[1], 'Default'); let n = 0; const fim = Date.now() + 600;
+    const t = setInterval(() => { fs.mkdirSync(d, { recursive: true }); fs.writeFileSync(p.join(d, 'f' + (n++)), 'x');
+      if (Date.now() > fim) clearInterval(t); }, 5);`;
+  const filho = spawn(process.execPath, ['-e', escritor, pasta], { stdio: 'inherit' });
+  const saiu = new Promise<number>((r) => filho.once('exit', () => r(Date.now())));
+  for (const fim = Date.now() + 10_000; !existsSync(join(pasta, 'Default', 'f0'));) {
+    assert.ok(Date.now() < fim, 'o processo não começou a escrever');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  assert.ok(processosDoPerfil(pasta).includes(filho.pid!), 'o processo que nomeia a pasta não foi achado');
+
+  const avisos: string[] = [];
+  assert.equal(await removerPerfil(pasta, (m) => avisos.push(m)), true, avisos.join('\n'));
+  const removida = Date.now();
+  assert.ok((await saiu) <= removida, 'a pasta foi removida com o processo ainda escrevendo');
+  assert.equal(existsSync(pasta), false);
+  assert.deepEqual(processosDoPerfil(pasta), []);
+});
