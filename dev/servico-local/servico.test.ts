@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { io as conectar, type Socket } from 'socket.io-client';
 import { Jimp } from 'jimp';
 import { iniciarServico, type Servico } from './servico.ts';
@@ -159,6 +159,69 @@ describe('sessão da página', () => {
     relogio.avancar(31 * 60000);
     assert.equal((await nav.pedir('GET', '/api/user/email')).status, 200);
   });
+});
+
+describe('entrada por chave de acesso', () => {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const outra = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
+  const ID = 'chave-da-bia';
+  // Passkeys need a domain: the sign-in page is reached as localhost.
+  let origem = '';
+  before(() => {
+    origem = s.url.replace('127.0.0.1', 'localhost');
+    s.controle.registrarChave({ email: EMAIL, id: ID, publicaPem: publicKey.export({ type: 'spki', format: 'pem' }).toString() });
+  });
+
+  /** What an authenticator answers for a challenge, with the parts a case wants changed. */
+  function assercao(challenge: string, o: { origem?: string; contador?: number; presenca?: boolean; chave?: KeyObject; id?: string; tipo?: string } = {}) {
+    const cliente = Buffer.from(JSON.stringify({ type: o.tipo ?? 'webauthn.get', challenge, origin: o.origem ?? origem }));
+    const rp = createHash('sha256').update('localhost').digest();
+    const contador = Buffer.alloc(4);
+    contador.writeUInt32BE(o.contador ?? 1);
+    const dadosAut = Buffer.concat([rp, Buffer.from([o.presenca === false ? 0x04 : 0x05]), contador]);
+    const assinado = Buffer.concat([dadosAut, createHash('sha256').update(cliente).digest()]);
+    return {
+      id: o.id ?? ID,
+      clientDataJSON: cliente.toString('base64url'),
+      authenticatorData: dadosAut.toString('base64url'),
+      signature: sign('sha256', assinado, o.chave ?? privateKey).toString('base64url'),
+    };
+  }
+  async function desafio(nav: ReturnType<typeof navegador>) {
+    const r = await nav.pedir('POST', '/api/chave-acesso/login/opcoes', undefined, { origin: origem });
+    assert.equal(r.status, 200);
+    assert.equal(r.corpo.rpId, 'localhost');
+    return r.corpo.challenge as string;
+  }
+
+  test('uma assinatura boa abre a sessão da página; o mesmo desafio não vale duas vezes', async () => {
+    const nav = navegador(s.url);
+    const c = await desafio(nav);
+    const r = await nav.pedir('POST', '/api/chave-acesso/login', assercao(c, { contador: 5 }), { origin: origem });
+    assert.equal(r.status, 200, JSON.stringify(r.corpo));
+    assert.equal((await nav.pedir('GET', '/api/user/email')).status, 200);
+    const outraVez = navegador(s.url);
+    assert.equal((await outraVez.pedir('POST', '/api/chave-acesso/login', assercao(c, { contador: 6 }), { origin: origem })).status, 401);
+    assert.equal(outraVez.jarra.size, 0);
+  });
+
+  const recusadas: [string, Parameters<typeof assercao>[1]][] = [
+    ['assinada por outra chave', { chave: outra, contador: 50 }],
+    ['de outra origem', { origem: 'https://malicioso.example', contador: 51 }],
+    ['sem presença do usuário', { presenca: false, contador: 52 }],
+    ['de outro tipo de cerimônia', { tipo: 'webauthn.create', contador: 53 }],
+    ['de uma chave desconhecida', { id: 'ninguem', contador: 54 }],
+    ['com o contador parado (autenticador clonado)', { contador: 5 }],
+  ];
+  for (const [nome, o] of recusadas) {
+    test(`recusada: ${nome}`, async () => {
+      const nav = navegador(s.url);
+      const r = await nav.pedir('POST', '/api/chave-acesso/login', assercao(await desafio(nav), o), { origin: origem });
+      assert.equal(r.status, 401, JSON.stringify(r.corpo));
+      assert.equal(r.corpo.sucesso, false);
+      assert.equal((await nav.pedir('GET', '/api/user/email')).status, 401);
+    });
+  }
 });
 
 describe('armed e métricas', () => {
