@@ -17,7 +17,7 @@ it('o perfil só sai depois que o último processo que escreve nele termina', as
     const t = setInterval(() => { fs.mkdirSync(d, { recursive: true }); fs.writeFileSync(p.join(d, 'f' + (n++)), 'x');
       if (Date.now() > fim) clearInterval(t); }, 5);`;
   const filho = spawn(process.execPath, ['-e', escritor, pasta], { stdio: 'inherit' });
-  const saiu = new Promise<number>((r) => filho.once('exit', () => r(Date.now())));
+  const saiu = new Promise<void>((r) => filho.once('exit', () => r()));
   for (const fim = Date.now() + 10_000; !existsSync(join(pasta, 'Default', 'f0'));) {
     assert.ok(Date.now() < fim, 'o processo não começou a escrever');
     await new Promise((r) => setTimeout(r, 10));
@@ -26,8 +26,8 @@ it('o perfil só sai depois que o último processo que escreve nele termina', as
 
   const avisos: string[] = [];
   assert.equal(await removerPerfil(pasta, (m) => avisos.push(m)), true, avisos.join('\n'));
-  const removida = Date.now();
-  assert.ok((await saiu) <= removida, 'a pasta foi removida com o processo ainda escrevendo');
-  assert.equal(existsSync(pasta), false);
+  // Removed while the writer still ran, the folder would be back by the time it ends.
+  await saiu;
+  assert.equal(existsSync(pasta), false, 'a pasta voltou: foi removida com o processo ainda escrevendo');
   assert.deepEqual(processosDoPerfil(pasta), []);
 });
