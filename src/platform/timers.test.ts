@@ -17,6 +17,10 @@ function bodyLento() {
   return { body, estado, terminar: () => fins.shift()?.() };
 }
 
+
+// The bodies of these loops never throw; one that did would be a fault of the test.
+const semFalha = (e: unknown) => assert.fail(`the body threw: ${String(e)}`);
+
 test('a loop is a chain: the next run comes the body\'s answer after it ends, and a new schedule replaces the pending one', async () => {
   const clock = createFakeClock(0);
   const runs: number[] = [];
@@ -24,7 +28,7 @@ test('a loop is a chain: the next run comes the body\'s answer after it ends, an
   const loop = createLoop(clock, () => {
     runs.push(clock.now());
     return resposta;
-  });
+  }, semFalha);
   loop.schedule(500);
   loop.schedule(200);
   await clock.advance(2500);
@@ -42,7 +46,7 @@ test('a loop is a chain: the next run comes the body\'s answer after it ends, an
 test('a run that falls due while the body is still at work waits for it instead of overlapping', async () => {
   const clock = createFakeClock(0);
   const { body, estado, terminar } = bodyLento();
-  const loop = createLoop(clock, body);
+  const loop = createLoop(clock, body, semFalha);
   loop.schedule(0);
   await clock.advance(0);
   assert.equal(estado.inicios, 1);
@@ -65,7 +69,7 @@ test('a run that falls due while the body is still at work waits for it instead 
 test('a stop made while a run is at work also calls off the run that fell due meanwhile', async () => {
   const clock = createFakeClock(0);
   const { body, estado, terminar } = bodyLento();
-  const loop = createLoop(clock, body);
+  const loop = createLoop(clock, body, semFalha);
   loop.schedule(0);
   await clock.advance(0);
   loop.schedule(0);
@@ -77,23 +81,32 @@ test('a stop made while a run is at work also calls off the run that fell due me
   assert.equal(loop.pending, false);
 });
 
-test('a body that throws is reported and the loop rests until scheduled again', async () => {
-  const clock = createFakeClock(0);
-  const erros: unknown[] = [];
-  let vezes = 0;
-  const loop = createLoop(
-    clock,
-    () => {
-      vezes++;
-      throw new Error('quebrou');
-    },
-    (e) => erros.push(e),
-  );
-  loop.schedule(10);
-  await clock.advance(1000);
-  assert.equal(vezes, 1);
-  assert.match(String(erros[0]), /quebrou/);
-  loop.schedule(10);
-  await clock.advance(1000);
-  assert.equal(vezes, 2);
+test('a body that throws is reported, and the report answers when the loop tries again', async () => {
+  for (const [caso, depoisDaFalha, vezesEm1s] of [
+    ['rests until scheduled again', undefined, 1],
+    ['tries again after the gap it answers', 400, 3],
+  ] as const) {
+    const clock = createFakeClock(0);
+    const erros: unknown[] = [];
+    let vezes = 0;
+    const loop = createLoop(
+      clock,
+      async () => {
+        vezes++;
+        throw new Error('quebrou');
+      },
+      (e) => {
+        erros.push(e);
+        return depoisDaFalha;
+      },
+    );
+    loop.schedule(10);
+    await clock.advance(1000);
+    assert.equal(vezes, vezesEm1s, caso);
+    assert.equal(erros.length, vezesEm1s, caso);
+    assert.match(String(erros[0]), /quebrou/, caso);
+    loop.schedule(10);
+    await clock.advance(10);
+    assert.equal(vezes, vezesEm1s + 1, `${caso}: scheduling again runs it`);
+  }
 });

@@ -38,7 +38,9 @@ export interface Loop {
 export function createLoop(
   clock: Clock,
   body: () => Promise<number | null | void> | number | null | void,
-  onError: (e: unknown) => void = () => {},
+  // Required, so that no loop can stop silently: it reports the failure and answers the
+  // gap until the next try (nothing: the loop rests until scheduled again).
+  onError: (e: unknown) => number | null | void,
 ): Loop {
   let handle: TimerHandle | null = null;
   let running = false;
@@ -58,7 +60,7 @@ export function createLoop(
     try {
       next = await body();
     } catch (e) {
-      onError(e);
+      next = onError(e);
     }
     running = false;
     if (stopped) return;
