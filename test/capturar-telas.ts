@@ -43,7 +43,8 @@ try {
       await page.screenshot({ path: join(pasta, `bloqueio-${nome}-${largura}x${altura}.png`) as `${string}.png` });
       if (nome === 'conteudo') {
         await page.click('#respire');
-        await new Promise((res) => setTimeout(res, 4200));
+        // The full breath in: once the circle's growing has run to its end, however long that took here.
+        await page.evaluate(() => Promise.all(document.getElementById('circulo')!.getAnimations().map((a) => a.finished)));
         await page.screenshot({ path: join(pasta, `bloqueio-respirar-${largura}x${altura}.png`) as `${string}.png` });
       }
       await page.close();

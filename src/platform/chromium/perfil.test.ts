@@ -11,18 +11,23 @@ import { processosDoPerfil, removerPerfil } from './perfil.ts';
 it('o perfil só sai depois que o último processo que escreve nele termina', async () => {
   const pasta = pastaTemporaria('selvanor-perfil-');
   mkdirSync(join(pasta, 'Default'));
-  // Stands in for an engine child that outlives the browser process and keeps flushing.
+  // Stands in for an engine child that outlives the browser process and keeps flushing. It
+  // writes until told to stop (its input closed), then a further 100 times, so that it is
+  // surely alive when looked for and surely still writing when the removal starts, however
+  // long this process was kept off the CPU.
   const escritor = `const fs = require('node:fs'); const p = require('node:path');
-    const d = p.join(process.argv[1], 'Default'); let n = 0; const fim = Date.now() + 600;
+    const d = p.join(process.argv[1], 'Default'); let n = 0; let depois = -1;
+    process.stdin.on('data', () => {}).on('end', () => { depois = 100; });
     const t = setInterval(() => { fs.mkdirSync(d, { recursive: true }); fs.writeFileSync(p.join(d, 'f' + (n++)), 'x');
-      if (Date.now() > fim) clearInterval(t); }, 5);`;
-  const filho = spawn(process.execPath, ['-e', escritor, pasta], { stdio: 'inherit' });
+      if (depois >= 0 && depois-- === 0) { clearInterval(t); process.stdin.destroy(); } }, 5);`;
+  const filho = spawn(process.execPath, ['-e', escritor, pasta], { stdio: ['pipe', 'inherit', 'inherit'] });
   const saiu = new Promise<void>((r) => filho.once('exit', () => r()));
-  for (const fim = Date.now() + 10_000; !existsSync(join(pasta, 'Default', 'f0'));) {
+  for (const fim = Date.now() + 20_000; !existsSync(join(pasta, 'Default', 'f0'));) {
     assert.ok(Date.now() < fim, 'o processo não começou a escrever');
     await new Promise((r) => setTimeout(r, 10));
   }
   assert.ok(processosDoPerfil(pasta).includes(filho.pid!), 'o processo que nomeia a pasta não foi achado');
+  filho.stdin!.end();
 
   const avisos: string[] = [];
   assert.equal(await removerPerfil(pasta, (m) => avisos.push(m)), true, avisos.join('\n'));
