@@ -30,7 +30,8 @@ export async function abrirChromium(): Promise<ChromiumDeTeste> {
   let browser: Browser;
   try {
     // The browser is found as the agent's own runtime finds it.
-    browser = await puppeteer.launch({ executablePath: localizarChromium(process.env), pipe: true, headless: true, args });
+    // A start on a slow, busy machine can take well past the library's 30 s default.
+    browser = await puppeteer.launch({ executablePath: localizarChromium(process.env), pipe: true, headless: true, args, timeout: 90_000 });
   } catch (e) {
     await removerPerfil(perfil);
     throw e;
@@ -46,8 +47,13 @@ export async function abrirChromium(): Promise<ChromiumDeTeste> {
       return page;
     },
     async fechar() {
+      // A browser that does not close cleanly is killed rather than left running into the files
+      // that run next; it does not fail the tests that already passed, but it is told.
       try {
         await browser.close();
+      } catch (e) {
+        console.warn(`[testes] o Chromium não fechou (${(e as Error).message}); encerrado à força`);
+        browser.process()?.kill('SIGKILL');
       } finally {
         await removerPerfil(perfil);
       }

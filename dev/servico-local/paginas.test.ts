@@ -42,8 +42,12 @@ before(async () => {
 });
 after(async () => {
   for (const c of contextos) await c.close().catch(() => {});
-  await chromium?.fechar();
-  await s?.parar();
+  try {
+    await chromium?.fechar();
+  } finally {
+    // The service stops even if the browser did not: an open server keeps this file's process alive.
+    await s?.parar();
+  }
 });
 
 /** A page in a fresh profile context (no cookies, no session storage), with its errors collected. */

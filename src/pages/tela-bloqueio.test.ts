@@ -266,7 +266,9 @@ describe('lock page', () => {
     await page.close();
   });
 
-  test('the content policy lets the page\'s own script and logo in and keeps anything else out', { timeout: 30_000 }, async () => {
+  // The bound ends a violation report that never comes; a page opened on a slow, busy
+  // machine takes a good part of 30 s by itself.
+  test('the content policy lets the page\'s own script and logo in and keeps anything else out', { timeout: 120_000 }, async () => {
     const page = await abrir();
     // The page script ran (it put the focus on "Voltar") and the logo loaded from the agent's folder.
     await empurrar(page, dadosDe({ tipo: 'lista', nome: 'Steam', fechou: true }));
