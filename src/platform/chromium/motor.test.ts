@@ -12,7 +12,28 @@ import { caminhoDoSoquete, criarInstanciaUnica } from './instancia-unica.ts';
 import { removerPerfil } from './perfil.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './runtime.ts';
 
-describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
+/** What the engine does on its own time, bounded; the bound only ends a failure. */
+const PRAZO_MS = 20_000;
+
+async function aTempo<T>(oQue: string, p: Promise<T>): Promise<T> {
+  let prazo: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([p, new Promise<never>((_, rej) => { prazo = setTimeout(() => rej(new Error(`${oQue}: não aconteceu em ${PRAZO_MS} ms`)), PRAZO_MS); })]);
+  } finally {
+    clearTimeout(prazo);
+  }
+}
+
+async function ate(oQue: string | (() => string), pronto: () => boolean | Promise<boolean>): Promise<void> {
+  for (const fim = Date.now() + PRAZO_MS; !(await pronto());) {
+    assert.ok(Date.now() < fim, `${typeof oQue === 'string' ? oQue : oQue()}: não aconteceu em ${PRAZO_MS} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+// Each wait has its own bound; the suite's is only there so a hang in the engine's start
+// cannot hold the run forever, and stays far above what a slow machine needs.
+describe('o motor do runtime Chromium', { timeout: 300_000 }, () => {
   let pasta = '';
   let base = '';
   let rt: ChromiumRuntime;
@@ -43,10 +64,14 @@ describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
 
   after(async () => {
     for (const r of pendurados) r.destroy();
-    await rt.motor()?.fechar();
-    await new Promise<void>((r) => servidor.close(() => r()));
-    // The killed engine's children may still be flushing into the profile.
-    await removerPerfil(pasta);
+    try {
+      await rt?.motor()?.fechar();
+    } finally {
+      servidor.closeAllConnections();
+      await new Promise<void>((r) => servidor.close(() => r()));
+      // The killed engine's children may still be flushing into the profile.
+      if (pasta) await removerPerfil(pasta);
+    }
   });
 
   it('uma janela fechada não deixa assinatura no motor', async () => {
@@ -56,7 +81,7 @@ describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
       await w.loadURL(`${base}/ok`);
       const fechada = new Promise<void>((r) => w.onClosed(r));
       w.close();
-      await fechada;
+      await aTempo('a janela fechar', fechada);
     }
     assert.equal(rt.motor()!.assinaturas(), antes);
   });
@@ -76,12 +101,10 @@ describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
     });
     const fechada = new Promise<void>((r) => w.onClosed(r));
     await rt.motor()!.raiz.send('Target.closeTarget', { targetId: rt.janelaDoMotor(w)!.targetId() });
-    await fechada;
+    await aTempo('a janela fechar', fechada);
     // Whatever the engine was still opening for it is closed once it arrives.
-    for (const fim = Date.now() + 10_000; (await paginas()) !== antes;) {
-      assert.ok(Date.now() < fim, `o motor ficou com ${await paginas()} páginas, eram ${antes}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    let agora = -1;
+    await ate(() => `o motor voltar a ${antes} páginas (último: ${agora})`, async () => (agora = await paginas()) === antes);
     assert.equal(w.isDestroyed(), true);
   });
 
@@ -89,16 +112,13 @@ describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
     const w = rt.windows.create({ width: 400, height: 300, show: true, bridge: 'nenhuma' });
     const primeira = w.loadURL(`${base}/carregando`);
     const resultado = primeira.then(() => 'terminou', (e: Error) => e.message);
-    for (const fim = Date.now() + 10_000; !w.currentURL().endsWith('/carregando');) {
-      assert.ok(Date.now() < fim, 'a página não chegou a abrir');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    await w.loadURL(`${base}/ok`);
-    assert.match(await resultado, /ERR_ABORTED \(-3\) loading '.*\/carregando'/);
+    await ate('a página abrir', () => w.currentURL().endsWith('/carregando'));
+    await aTempo('a segunda carga', w.loadURL(`${base}/ok`));
+    assert.match(await aTempo('a primeira carga falhar', resultado), /ERR_ABORTED \(-3\) loading '.*\/carregando'/);
     assert.equal(w.currentURL(), `${base}/ok`);
     const fechada = new Promise<void>((r) => w.onClosed(r));
     w.close();
-    await fechada;
+    await aTempo('a janela fechar', fechada);
   });
 
   it('o motor que termina sozinho destrói as janelas, falha a carga pendente e encerra o agente', async () => {
@@ -111,14 +131,11 @@ describe('o motor do runtime Chromium', { timeout: 60_000 }, () => {
     const carga = w.loadURL(`${base}/carregando`);
     const resultado = carga.then(() => 'terminou', (e: Error) => e.message);
     // Committed, still loading: the image never comes.
-    for (const fim = Date.now() + 10_000; !w.currentURL().endsWith('/carregando');) {
-      assert.ok(Date.now() < fim, 'a página não chegou a abrir');
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await ate('a página abrir', () => w.currentURL().endsWith('/carregando'));
 
     rt.motor()!.browser.process()!.kill('SIGKILL');
-    assert.equal(await saida, 1);
-    assert.match(await resultado, /ERR_ABORTED \(-3\)/);
+    assert.equal(await aTempo('o agente encerrar', saida), 1);
+    assert.match(await aTempo('a carga pendente falhar', resultado), /ERR_ABORTED \(-3\)/);
     assert.equal(w.isDestroyed(), true);
     assert.equal(fechadas, 1);
     assert.deepEqual(rt.windows.all(), []);
