@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakeClock } from '../platform/timers.ts';
@@ -71,7 +70,7 @@ test('a queue file that is not a list of incidents reads as empty, and is replac
     await enfileirar(d, { tipo: 'parado', inicio: '2026-01-15T10:00:00.000Z' }, 'v');
     assert.equal(JSON.parse(readFileSync(caminhoFila(d), 'utf8')).length, lidos + 1, nome);
   }
-  assert.deepEqual(lerFila(join(tmpdir(), 'sv-fila-nao-existe')), []);
+  assert.deepEqual(lerFila(join(pasta(), 'nao-existe')), []);
 });
 
 test('a lock left behind by a killed process is taken over', async () => {
@@ -102,18 +101,20 @@ function escritor(d: string, tipo: string, inicioIso: string, quantos: number) {
     cwd: RAIZ,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  // One reader for both words: a word may arrive split over chunks or merged with the other.
   let saida = '';
+  const esperando: { palavra: string; resolve: () => void }[] = [];
+  filho.stdout.on('data', (b) => {
+    saida += b;
+    for (const e of [...esperando]) if (saida.includes(e.palavra)) e.resolve();
+  });
+  // 'close', not 'exit': the exit can be heard before the last of the output is read.
+  const fim = new Promise<number | null>((r) => filho.once('close', (code) => r(code)));
   const ouvir = (palavra: string) =>
     new Promise<void>((resolve, reject) => {
-      const ver = () => {
-        if (saida.includes(palavra)) resolve();
-      };
-      filho.stdout.on('data', (b) => {
-        saida += b;
-        ver();
-      });
-      filho.once('exit', (code) => (saida.includes(palavra) ? resolve() : reject(new Error(`escritor saiu com ${code}`))));
-      ver();
+      if (saida.includes(palavra)) return resolve();
+      esperando.push({ palavra, resolve });
+      void fim.then((code) => (saida.includes(palavra) ? resolve() : reject(new Error(`escritor saiu com ${code} sem dizer ${palavra}`))));
     });
   return { filho, pronto: ouvir('pronto'), feito: ouvir('feito') };
 }
