@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeClock } from '../platform/timers.ts';
 import {
@@ -25,7 +24,8 @@ import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
 const pasta = () => pastaTemporaria('sv-guarda-');
 const relogio = createFakeClock(Date.UTC(2026, 0, 15, 12, 0, 0, 250));
-const AUSENTE = join(tmpdir(), 'sv-guarda-nao-existe', String(process.pid));
+// Inside a folder of this run's own, so no other run can ever have made it.
+const AUSENTE = join(pasta(), 'nao-existe');
 
 test('the exit mark is stamped with the time it was made, compactly, unless it brings its own', () => {
   const d = pasta();

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SecureStorage } from '../platform/port.ts';
 import { criarConfig, type RegistroConfig, type SessaoAplicada } from './config.ts';
@@ -215,7 +214,7 @@ test('a failed save never throws, logs, and leaves the previous file as it was',
   });
 
   await t.test('the folder does not exist', () => {
-    const m = montar(cofreDisponivel(), join(tmpdir(), 'sv-config-nao-existe', String(process.pid)));
+    const m = montar(cofreDisponivel(), join(pastaTemporaria('sv-config-'), 'nao-existe'));
     assert.equal(m.config.saveConfig(registro()), false);
     assert.equal(m.erros().length, 1);
   });

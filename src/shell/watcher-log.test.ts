@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeClock } from '../platform/timers.ts';
 import { criarWatcherLog, type NivelLog } from './watcher-log.ts';
@@ -53,7 +52,7 @@ test('a message with line breaks still makes exactly one line', () => {
 
 test('a log that cannot be written is told on the error stream and never reaches the caller', async (t) => {
   const casos = [
-    { nome: 'folder missing', preparar: () => join(tmpdir(), 'sv-wlog-nao-existe', String(process.pid)) },
+    { nome: 'folder missing', preparar: () => join(pastaTemporaria('sv-wlog-'), 'nao-existe') },
     {
       nome: 'the log path is a folder',
       preparar: () => {
