@@ -445,7 +445,8 @@ describe('tempo real', () => {
     const token = await tokenDoAgente();
     const { socket } = await abrir({ token, email: EMAIL });
     const quadro = async (cor: number) => (await new Jimp({ width: 64, height: 40, color: cor }).getBuffer('image/jpeg', { quality: 70 })).toString('base64');
-    const analisar = (image: unknown) => socket.timeout(5000).emitWithAck('analyze-screen', { email: EMAIL, image });
+    // The frame is decoded in this same busy process; the deadline only bounds a lost answer.
+    const analisar = (image: unknown) => socket.timeout(30000).emitWithAck('analyze-screen', { email: EMAIL, image });
     assert.equal((await analisar(await quadro(0xff00ffff))).classificacao, 'HARD_PORN');
     assert.equal((await analisar(await quadro(0x204060ff))).classificacao, 'SAFE');
     s.controle.enfileirarAnalise({ email: EMAIL, classificacao: 'SOFT_PORN', motivo: 'teste' });

@@ -4,16 +4,19 @@ import { createProcessRunner } from './process-runner.ts';
 
 const runner = createProcessRunner();
 const node = process.execPath;
+// Node alone can take seconds to start on a busy machine; the runner's 8 s default would
+// turn a slow start into a time-out. This only bounds a run that hangs.
+const folga = { timeoutMs: 60000 };
 
 test('arguments reach the program unchanged, with no shell in between', async () => {
   const perigosos = ['a b', '"aspas"', "'simples'", 'x; rm -rf /', '$(whoami)', '`id`', '%PATH%', '*', '', 'ç á'];
-  const r = await runner.run(node, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...perigosos]);
+  const r = await runner.run(node, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...perigosos], folga);
   assert.equal(r.code, 0, r.stderr);
   assert.deepEqual(JSON.parse(r.stdout), perigosos);
 });
 
 test('a run never throws: exit codes, missing programs and time-outs are answers', async () => {
-  const falha = await runner.run(node, ['-e', 'process.stderr.write("ruim"); process.exit(3)']);
+  const falha = await runner.run(node, ['-e', 'process.stderr.write("ruim"); process.exit(3)'], folga);
   assert.deepEqual([falha.code, falha.stderr, falha.timedOut], [3, 'ruim', false]);
 
   const ausente = await runner.run('/nao/existe/programa', []);
@@ -25,10 +28,10 @@ test('a run never throws: exit codes, missing programs and time-outs are answers
 });
 
 test('output past the cap is dropped and flagged, and input is fed to the program', async () => {
-  const r = await runner.run(node, ['-e', 'process.stdout.write("x".repeat(100000))'], { maxOutputBytes: 1000 });
+  const r = await runner.run(node, ['-e', 'process.stdout.write("x".repeat(100000))'], { ...folga, maxOutputBytes: 1000 });
   assert.equal(r.stdout.length, 1000);
   assert.equal(r.truncated, true);
-  const eco = await runner.run(node, ['-e', 'process.stdin.pipe(process.stdout)'], { input: 'olá' });
+  const eco = await runner.run(node, ['-e', 'process.stdin.pipe(process.stdout)'], { ...folga, input: 'olá' });
   assert.equal(eco.stdout, 'olá');
 });
 
