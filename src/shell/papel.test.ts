@@ -25,9 +25,10 @@ test('the watchdog role loads nothing of the agent and exits 0, from either entr
       const r = spawnSync(process.execPath, ['--import', 'tsx', new URL(`./${entrada}`, import.meta.url).pathname, '--vigia'], {
         env: { ...process.env, SELVANOR_USER_DATA: pasta, SELVANOR_CHROMIUM: '/nao/existe' },
         encoding: 'utf8',
-        timeout: 30000,
+        // tsx compiles the entry on each start, seconds on a busy machine; this bounds a hang.
+        timeout: 60000,
       });
-      assert.equal(r.status, 0, r.stderr);
+      assert.equal(r.status, 0, `${r.error?.message ?? ''} ${r.signal ?? ''} ${r.stderr}`);
       assert.deepEqual(readdirSync(pasta), [], 'no file of the agent written');
     });
   }
@@ -38,8 +39,8 @@ test('an agent start that fails is told and ends the process with 1, never left 
   const r = spawnSync(process.execPath, ['--import', 'tsx', new URL('./principal-electron.ts', import.meta.url).pathname], {
     env: { ...process.env, SELVANOR_USER_DATA: pastaTemporaria('selvanor-papel-') },
     encoding: 'utf8',
-    timeout: 30000,
+    timeout: 60000,
   });
-  assert.equal(r.status, 1);
+  assert.equal(r.status, 1, `${r.error?.message ?? ''} ${r.signal ?? ''} ${r.stderr}`);
   assert.match(r.stderr, /^\[App\] falha ao iniciar:/m);
 });
