@@ -32,7 +32,7 @@ export interface OpcoesTrava {
    * more than a few milliseconds, so a live holder is never mistaken for a dead one.
    */
   staleMs?: number;
-  /** Attempts while another process holds the lock, a few milliseconds apart. */
+  /** Attempts while another process holds the lock, at most 50 ms apart. */
   tentativas?: number;
 }
 
@@ -42,7 +42,11 @@ export interface OpcoesFila {
 }
 
 const TRAVA_STALE_MS = 10000;
-const TRAVA_TENTATIVAS = 80;
+// 16 s or more of attempts: past the age at which a dead holder's lock is taken over, and
+// far past what a live holder needs even when every write waits on a slow disk's fsync
+// (1.8 s was seen under load), so the queue is changed without the lock only when the lock
+// cannot be had at all.
+const TRAVA_TENTATIVAS = 330;
 
 export function caminhoFila(userDataDir: string): string {
   return join(userDataDir, ARQUIVO_FILA);
@@ -121,7 +125,7 @@ async function comTrava(userDataDir: string, trava: OpcoesTrava | undefined, pas
     soltar = await lockfile.lock(caminhoFila(userDataDir), {
       realpath: false, // the queue file may not exist yet
       stale: trava?.staleMs ?? TRAVA_STALE_MS,
-      retries: { retries: trava?.tentativas ?? TRAVA_TENTATIVAS, minTimeout: 2, maxTimeout: 40, factor: 1.3, randomize: true },
+      retries: { retries: trava?.tentativas ?? TRAVA_TENTATIVAS, minTimeout: 2, maxTimeout: 50, factor: 1.3, randomize: true },
       // The default throws from a timer, which would bring the whole process down.
       onCompromised: () => {},
     });
