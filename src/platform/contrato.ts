@@ -238,13 +238,13 @@ export function contrato(nome: string, fabrica: () => Promise<Condutor>): void {
           p.janela.onClosed(() => { fechada = true; });
           const fechar = () => (quem === 'agente' ? (p.janela.close(), Promise.resolve()) : c.fecharPeloUsuario(p));
           await fechar();
-          await c.ate(() => pedidos === 1, 'o pedido de fechar');
+          await c.ate(() => pedidos === 1, `${quem}: o pedido de fechar`);
           assert.equal(p.janela.isDestroyed(), false, quem);
           assert.ok(c.rt.windows.all().includes(p.janela), `${quem}: a janela vetada continua entre as do agente`);
-          await c.ate(() => p.janela.currentURL() === p.urlTopo, 'a janela de volta no mesmo endereço');
+          await c.ate(() => p.janela.currentURL() === p.urlTopo, `${quem}: a janela de volta no mesmo endereço`);
           vetar = false;
           await fechar();
-          await c.ate(() => fechada, 'o fim da janela');
+          await c.ate(() => fechada, `${quem}: o fim da janela`);
           assert.equal(p.janela.isDestroyed(), true);
           assert.ok(!c.rt.windows.all().includes(p.janela), `${quem}: a janela fechada saiu da lista`);
           // As on Electron, a destroyed window refuses every call, a second close too.
