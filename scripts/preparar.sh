@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-pacotes=(chromium xvfb openbox xdotool wmctrl x11-utils x11-apps imagemagick libnotify-bin procps)
+pacotes=(chromium xvfb openbox xdotool wmctrl x11-utils imagemagick libnotify-bin procps)
 faltando=()
 for p in "${pacotes[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || faltando+=("$p")
