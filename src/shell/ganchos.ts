@@ -15,7 +15,13 @@ export interface Ganchos {
   aplicarEstadoMonitoramento(): void;
   pararMonitoramento(): void;
   guardaSincronizar(): void;
-  guardaAplicar(): void;
+  /** `origem` ("armed" or "socket") only labels the guard's log lines. */
+  guardaAplicar(origem: string): void;
+  /** The server reported the guard switch (exit-gate answer or real-time event): the guard
+   *  takes the state, then synchronises and applies it, neither awaited. */
+  guardaDoServidor(ativa: boolean, origem: 'armed' | 'socket'): void;
+  /** Whether a real-time connection exists (connected or still trying). */
+  temSocket(): boolean;
   enviarAvisoAtualizacao(): void;
   recuperarToken(motivo: string): void;
 }
@@ -35,6 +41,8 @@ export function criarGanchos(): Ganchos {
     pararMonitoramento: () => {},
     guardaSincronizar: () => {},
     guardaAplicar: () => {},
+    guardaDoServidor: () => {},
+    temSocket: () => false,
     enviarAvisoAtualizacao: () => {},
     recuperarToken: () => {},
   };
