@@ -10,6 +10,8 @@ export interface Ganchos {
   guardaBoot(): void;
   agendarApps(ms: number): void;
   agendarConfigPc(ms: number): void;
+  /** Applies an account setting record for this computer (the browser guard's). */
+  aplicarConfigPc(d: unknown): void;
   verificarAtualizacao(forcar: boolean): void;
   updateTrayMenu(): void;
   aplicarEstadoMonitoramento(): void;
@@ -35,6 +37,7 @@ export function criarGanchos(): Ganchos {
     guardaBoot: () => {},
     agendarApps: () => {},
     agendarConfigPc: () => {},
+    aplicarConfigPc: () => {},
     verificarAtualizacao: () => {},
     updateTrayMenu: () => {},
     aplicarEstadoMonitoramento: () => {},
