@@ -4,8 +4,12 @@ import { papelDoProcesso } from './papel.ts';
 
 async function principal(): Promise<void> {
   if (papelDoProcesso(process.argv) === 'vigia') {
-    // The watchdog has no body yet: it loads nothing and leaves.
-    process.exit(0);
+    // Off Windows there is no guard: the process ends before even the engine is loaded.
+    if (process.platform !== 'win32') process.exit(0);
+    const electron = (await import('electron')).default;
+    const { iniciarVigiaElectron } = await import('../guard/vigia-electron.ts');
+    await iniciarVigiaElectron(electron as never);
+    return;
   }
   const electron = (await import('electron')).default;
   const { runtimeDaEntradaElectron } = await import('../platform/electron/main.ts');
