@@ -182,7 +182,7 @@ test('whether the watchdog runs is told by its pid file and the process list', a
 test('the task of another tool output: a pid entry for another image is not the watchdog', async () => {
   const m = montar();
   const r = createRecordingRunner(() => TASKLIST_PID.outroPrograma(900));
-  const g2 = criarOrquestracaoGuarda({ ...({} as never), userData: m.pasta, temp: m.temp, pid: PID, platform: 'win32', runner: r, clock: m.clock, http: { request: () => Promise.reject(new Error('x')), stream: () => Promise.reject(new Error('x')) }, apiUrl: API, token: () => null, logWatcher: () => {}, versaoApp: null, app: { execPath: 'x', appPath: 'y', empacotado: true }, env: {}, usuarioDoSistema: () => 'u', batimentoAntesDoBoot: () => null });
+  const g2 = criarOrquestracaoGuarda({ userData: m.pasta, temp: m.temp, pid: PID, platform: 'win32', runner: r, clock: m.clock, http: { request: () => Promise.reject(new Error('x')), stream: () => Promise.reject(new Error('x')) }, apiUrl: API, token: () => null, logWatcher: () => {}, versaoApp: null, app: { execPath: 'x', appPath: 'y', empacotado: true }, env: {}, usuarioDoSistema: () => 'u', batimentoAntesDoBoot: () => null });
   assert.equal(await g2.guardaPidVivo(900), false);
   for (const pid of [0, -1, NaN, 1.5, null]) assert.equal(await g2.guardaPidVivo(pid as number), false);
   assert.equal(r.calls.length, 1, 'no tool run for a pid that names nothing');

@@ -352,7 +352,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
       const indisponiveis = await guardaLerIndisponiveis(ultimo);
       const inc = incidenteDeVolta({ guardaLigada: true, marca, ultimoVivoMs: ultimo, agoraMs: agora, indisponiveis });
       if (inc) {
-        await enfileirar(d.userData, inc, d.versaoApp);
+        await enfileirar(d.userData, { ...inc }, d.versaoApp);
         d.logWatcher('log', `[GUARDA] lacuna de ${inc.minutos_ligado} min com o PC ligado — incidente 'parado' enfileirado`);
       }
     } catch (e) {
