@@ -5,7 +5,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumRuntime } from '../src/platform/chromium/runtime.ts';
@@ -30,6 +30,15 @@ async function esperar<T>(o: string, f: () => T | null | undefined | false, ms =
   }
 }
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** `p`, or `valor` after `ms`; the timer goes with the answer, so it never holds the run open. */
+async function comPrazo<T, V>(p: Promise<T>, ms: number, valor: V): Promise<T | V> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([p, new Promise<V>((r) => (timer = setTimeout(() => r(valor), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 const log = (pasta: string) => (existsSync(join(pasta, 'watcher.log')) ? readFileSync(join(pasta, 'watcher.log'), 'utf8') : '');
 
 interface AgenteProcesso {
@@ -39,15 +48,17 @@ interface AgenteProcesso {
 }
 
 function iniciarAgente(servico: Servico, pasta: string): AgenteProcesso {
+  // Into a file, not a pipe: the engine's helpers inherit the streams and can outlive a
+  // killed agent by many seconds, which would hold this test process open.
+  const arquivo = join(pasta, 'agente-saida.txt');
+  const fd = openSync(arquivo, 'a');
   const proc = spawn(process.execPath, ['--import', 'tsx', join(raiz, 'src/shell/principal-chromium.ts')], {
     env: { ...process.env, SELVANOR_API_URL: servico.url, SELVANOR_USER_DATA: pasta, SELVANOR_HEADLESS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', fd, fd],
   });
-  let texto = '';
-  proc.stdout!.on('data', (b) => (texto += b));
-  proc.stderr!.on('data', (b) => (texto += b));
+  closeSync(fd);
   const saida = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => proc.once('exit', (code, signal) => r({ code, signal })));
-  return { proc, saida, texto: () => texto.slice(-3000) };
+  return { proc, saida, texto: () => readFileSync(arquivo, 'utf8').slice(-3000) };
 }
 
 /** Whatever still runs from this folder (an engine left behind by a kill -9), by its own pid. */
@@ -66,7 +77,7 @@ function matarRestos(pasta: string): void {
 async function encerrar(a: AgenteProcesso | null, pasta: string): Promise<void> {
   if (a && a.proc.exitCode === null && a.proc.signalCode === null) {
     a.proc.kill('SIGTERM');
-    await Promise.race([a.saida, dormir(10000)]);
+    await comPrazo(a.saida, 10000, null);
     if (a.proc.exitCode === null && a.proc.signalCode === null) a.proc.kill('SIGKILL');
   }
   matarRestos(pasta);
@@ -107,7 +118,7 @@ test('the exit gate on the Chromium runtime against the local service', { timeou
       const seg = (s: string) => Number(s.split(':')[0]) * 60 + Number(s.split(':')[1]);
       assert.ok(seg(depois) <= seg(primeiro) - 2 && seg(depois) >= seg(primeiro) - 4, `${primeiro} → ${depois}`);
       assert.equal(agente.isQuitting(), false);
-      const codigo = await Promise.race([saiu, dormir(45000).then(() => 'não saiu')]);
+      const codigo = await comPrazo(saiu, 45000, 'não saiu');
       assert.equal(codigo, 0, linhas.slice(-20).join('\n'));
       assert.ok(Date.now() >= Date.parse(`${activates_at}Z`), 'not before the instant');
       assert.equal(lerMarca(pasta)?.motivo, 'prazo');
@@ -137,7 +148,7 @@ test('the exit gate on the Chromium runtime against the local service', { timeou
       assert.equal(lerMarca(pasta), null, 'a kill writes no mark');
       await esperar('o instante', () => Date.now() > Date.parse(`${activates_at}Z`) + 1000, 30000);
       a = iniciarAgente(servico, pasta);
-      const fim = await Promise.race([a.saida, dormir(60000).then(() => null)]);
+      const fim = await comPrazo(a.saida, 60000, null);
       assert.deepEqual(fim, { code: 0, signal: null }, a.texto());
       assert.equal(lerMarca(pasta)?.motivo, 'prazo');
       const reinicio = log(pasta).split('log deste boot').at(-1)!;
