@@ -5,6 +5,10 @@ import type { HttpRequest, HttpResponse } from '../platform/port.ts';
 import { criarRelogioServidor, comRelogioServidor } from '../session/relogio-servidor.ts';
 import { criarGateSaida, formatarRestante, lerActivatesAt, type ListaMetricas } from './gate-saida.ts';
 import { entradaRuim, fc, verificar } from '../../test/gerados.ts';
+import { statSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { criarWatcherLog } from '../shell/watcher-log.ts';
+import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
 const API = 'http://127.0.0.1:8787';
 const naive = (ms: number) => new Date(ms).toISOString().replace(/Z$/, '');
@@ -96,6 +100,9 @@ test('every outcome of a cycle schedules the next one with its delay and reason'
     ['armed ahead', (m) => m.armado(m.servidorAgora() + 60000), '1000ms (armado (contador))'],
     ['nothing armed', (m) => m.nada(), '10000ms (ocioso)'],
     ['a 2xx without armed[]', (m) => m.json('<html>login</html>', 200, { 'content-type': 'text/html' }), '10000ms (ocioso)'],
+    ['a close_app without its instant', (m) => m.json({ armed: [{ function: 'close_app' }] }), '10000ms (activates_at ilegivel)'],
+    ['armed records without fields', (m) => m.json({ armed: [{}, null, 7, 'close_app'] }), '10000ms (ocioso)'],
+    ['armed that is no list', (m) => m.json({ armed: { function: 'close_app', activates_at: naive(m.servidorAgora()) } }), '10000ms (ocioso)'],
   ];
   for (const [nome, preparar, esperado] of casos) {
     await t.test(nome, async () => {
@@ -361,4 +368,33 @@ test('bad answers of the server never quit, never throw, and keep a known reques
     }
     assert.equal(n.clock.pendingDelays().length, saiu ? 0 : 1);
   }, 500);
+});
+
+test('a long countdown writes its lines through the watcher log, which stays bounded', async () => {
+  const pasta = pastaTemporaria('selvanor-gate-log-');
+  const clock = createFakeClock(Date.UTC(2026, 0, 15, 12, 0, 0));
+  const { logWatcher } = criarWatcherLog({ pasta, relogio: clock, log: { log() {}, warn() {}, error() {} }, limiteBytes: 20000 });
+  const ate = clock.now() + 3 * 3600_000;
+  const gate = criarGateSaida({
+    clock,
+    agoraServidor: () => clock.now(),
+    http: { request: async () => ({ status: 200, headers: {}, text: JSON.stringify({ armed: [{ function: 'close_app', activates_at: naive(ate) }] }) }), stream: () => Promise.reject(new Error('x')) },
+    apiUrl: API,
+    token: () => 'tok',
+    sessao: { temRenovacao: false, garantir: async () => {} },
+    metricas: { paraEnvio: () => null, confirmado: () => {} },
+    logWatcher,
+    resumoToken: () => 'r',
+    guardaDoServidor: () => {},
+    recuperarToken: () => {},
+    updateTrayMenu: () => {},
+    marcarSaida: () => {},
+    sair: () => {},
+  });
+  gate.agendarWatcher(0, 'boot');
+  await clock.advance(3600_000); // an hour of 1 s cycles
+  const atual = statSync(join(pasta, 'watcher.log')).size;
+  assert.ok(existsSync(join(pasta, 'watcher.log.1')), 'rotated');
+  assert.ok(atual + statSync(join(pasta, 'watcher.log.1')).size <= 2 * 20000 + 200, String(atual));
+  assert.equal(gate.restanteCloseApp(), '120:00');
 });
