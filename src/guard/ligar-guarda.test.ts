@@ -9,18 +9,27 @@ import { createFakeClock } from '../platform/timers.ts';
 import { criarAgente, ATRASOS } from '../shell/agente.ts';
 import { lerAmbiente } from '../shell/ambiente.ts';
 import { lerMarca, ultimoBatimento } from './guarda.ts';
+import type { RunResult } from '../platform/process-runner.ts';
+import { SCHTASKS } from './fixtures/windows-guarda.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
 const API = 'http://127.0.0.1:8787';
 const naive = (ms: number) => new Date(ms).toISOString().replace(/Z$/, '');
 
-async function iniciado() {
+async function iniciado(o: { platform?: NodeJS.Platform; runnerAnswer?: (file: string, args: readonly string[]) => Partial<RunResult> | undefined } = {}) {
   const pasta = pastaTemporaria('selvanor-ligar-');
   writeFileSync(join(pasta, 'config.json'), JSON.stringify({ token: 'tok-123456789', email: 'ana@exemplo.com', isAdmin: false }));
   const clock = createFakeClock(Date.UTC(2026, 0, 15, 12, 0, 0));
   let mono = 0;
   let servidor = clock.now();
-  const rt = createDoubleRuntime({ userData: pasta, appPath: new URL('../..', import.meta.url).pathname, clock, platform: 'linux' });
+  const rt = createDoubleRuntime({
+    userData: pasta,
+    temp: pastaTemporaria('selvanor-ligar-tmp-'),
+    appPath: new URL('../..', import.meta.url).pathname,
+    clock,
+    platform: o.platform ?? 'linux',
+    ...(o.runnerAnswer ? { runnerAnswer: o.runnerAnswer } : {}),
+  });
   let armado: number | null = null;
   let guarda: boolean | undefined;
   rt.control.httpHandler = (req: HttpRequest): HttpResponse => {
@@ -113,5 +122,25 @@ test('the poll carries the guard switch to the guard; the boot beats and deletes
   m.agente.ganchos.guardaDoServidor(false, 'socket');
   assert.equal(m.agente.guarda.guardaLigada, false);
   await m.agente.guarda.ocioso();
+  m.agente.guarda.pararBatimento();
+});
+
+test('on Windows the first poll that says the guard is on creates the task and runs the watchdog', async () => {
+  let tarefa = false;
+  const m = await iniciado({
+    platform: 'win32',
+    runnerAnswer: (file, args) => {
+      if (file !== 'schtasks') return undefined;
+      if (args[0] === '/Query') return tarefa ? SCHTASKS.queryExiste : SCHTASKS.queryAusente;
+      if (args[0] === '/Create') return (tarefa = true), SCHTASKS.createOk;
+      return SCHTASKS.runOk;
+    },
+  });
+  m.guarda(true);
+  await m.avancar(2000);
+  await m.agente.guarda.ocioso();
+  const chamadas = m.rt.processes.calls.map((c) => `${c.file} ${c.args[0]}`);
+  assert.deepEqual(chamadas.filter((c) => c.startsWith('schtasks')), ['schtasks /Query', 'schtasks /Create', 'schtasks /Run']);
+  assert.match(readFileSync(join(m.pasta, 'watcher.log'), 'utf8'), /\[GUARDA\] tarefa agendada criada \(logon \+ 1 min\)/);
   m.agente.guarda.pararBatimento();
 });
