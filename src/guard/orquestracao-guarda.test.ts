@@ -363,3 +363,32 @@ test('outside data: event log output and server answers never throw and never ch
     await enfileirar(m.pasta, { tipo: 'parado', inicio: '2026-01-15T08:00:00.000Z', fim: '2026-01-15T08:40:00.000Z', minutos_ligado: 40 }, null);
   }, 200);
 });
+
+test('stopping the watchdog never hands a pid to taskkill unless the list shows the agent image at that pid', async () => {
+  const pasta = pastaTemporaria('selvanor-orq-kill-');
+  const pidTexto = fc.oneof(textoRuim, fc.integer({ min: -5, max: 99999 }).map(String), fc.constant(String(PID)), fc.constant(' 777\n'));
+  const listaTexto = fc.oneof(
+    textoRuim,
+    fc.integer({ min: 0, max: 99999 }).map((p) => `"Selvanor.exe","${p}","Console","1","41.212 K"\r\n`),
+    fc.constant('"notepad.exe","777","Console","1","14.880 K"\r\n'),
+    fc.constant(TASKLIST_PID.nenhum.stdout!),
+  );
+  await verificar(fc.tuple(pidTexto, listaTexto), async ([noArquivo, lista]) => {
+    writeFileSync(join(pasta, 'guarda-vigia.pid'), noArquivo);
+    const r = createRecordingRunner((file) => (file === 'tasklist' ? { code: 0, stdout: lista } : { code: 0, stdout: '' }));
+    const g = criarOrquestracaoGuarda({ userData: pasta, temp: pasta, pid: PID, platform: 'win32', runner: r, clock: createFakeClock(), http: { request: () => Promise.reject(new Error('x')), stream: () => Promise.reject(new Error('x')) }, apiUrl: API, token: () => null, logWatcher: () => {}, versaoApp: null, app: { execPath: 'x', appPath: 'y', empacotado: true }, env: {}, usuarioDoSistema: () => 'u', batimentoAntesDoBoot: () => null });
+    await g.guardaPararVigia();
+    const mortes = r.calls.filter((x) => x.file === 'taskkill');
+    const t = noArquivo.trim();
+    const deveria = /^\d+$/.test(t) && Number(t) > 0 && Number(t) !== PID && Number.isSafeInteger(Number(t)) && /"selvanor\.exe"/i.test(lista);
+    assert.equal(mortes.length, deveria ? 1 : 0, `${JSON.stringify(noArquivo)} ${JSON.stringify(lista.slice(0, 80))}`);
+    for (const c of mortes) {
+      assert.deepEqual(c.args.slice(0, 2), ['/F', '/PID']);
+      assert.match(c.args[2]!, /^[1-9]\d*$/);
+      assert.equal(Number(c.args[2]), Number(t));
+      assert.notEqual(Number(c.args[2]), PID);
+      assert.match(lista, /"selvanor\.exe"/i);
+    }
+    assert.equal(existsSync(caminhoPid(pasta)), false);
+  }, 300);
+});

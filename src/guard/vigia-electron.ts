@@ -2,12 +2,19 @@
 // tray, page channel, settings file or single-instance lock, and graphics are off before the
 // engine starts, so no GPU or rendering process ever runs.
 import type { ElectronModule } from '../platform/electron/electron-module.ts';
-import { createProcessRunner } from '../platform/process-runner.ts';
-import { systemClock } from '../platform/timers.ts';
+import { createProcessRunner, type ProcessRunner } from '../platform/process-runner.ts';
+import { systemClock, type Clock } from '../platform/timers.ts';
 import { iniciar, type Vigia } from './vigia.ts';
 
-export async function iniciarVigiaElectron(electron: ElectronModule): Promise<Vigia | null> {
+export interface OpcoesVigiaElectron {
+  platform?: NodeJS.Platform;
+  runner?: ProcessRunner;
+  clock?: Clock;
+}
+
+export async function iniciarVigiaElectron(electron: ElectronModule, o: OpcoesVigiaElectron = {}): Promise<Vigia | null> {
   const { app, Notification } = electron;
+  const platform = o.platform ?? process.platform;
   const sair = (codigo: number) => {
     try {
       app.exit(codigo);
@@ -15,7 +22,7 @@ export async function iniciarVigiaElectron(electron: ElectronModule): Promise<Vi
       process.exit(codigo);
     }
   };
-  if (process.platform !== 'win32') {
+  if (platform !== 'win32') {
     sair(0);
     return null;
   }
@@ -31,12 +38,12 @@ export async function iniciarVigiaElectron(electron: ElectronModule): Promise<Vi
     // notifications then carry the executable's name
   }
   return iniciar(
-    process.platform,
+    platform,
     () => ({
       userData: app.getPath('userData'),
       pid: process.pid,
-      runner: createProcessRunner(),
-      clock: systemClock,
+      runner: o.runner ?? createProcessRunner(),
+      clock: o.clock ?? systemClock,
       app: { execPath: process.execPath, appPath: app.getAppPath(), empacotado: app.isPackaged },
       versaoApp: app.getVersion(),
       notificar: (texto) => {
