@@ -35,7 +35,7 @@ export interface DependenciasVigia {
   /** tasklist and schtasks, the detached start of the agent, the existence probe. */
   runner: ProcessRunner;
   clock: Clock;
-  /** How the agent is opened (Part of the task's definition). */
+  /** The agent's executable and folder, from which its command line is made. */
   app: DirApp;
   versaoApp: string | null;
   notificar: (texto: string) => void;
