@@ -4,7 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import Parser from 'tree-sitter';
-import PowerShell from 'tree-sitter-powershell';
+// The package names its folder as entry, which the module resolver here does not read.
+import PowerShell from 'tree-sitter-powershell/bindings/node/index.js';
 import { WINDOWED_PROCESSES_LINES, WINDOWS_FOREGROUND_SCRIPT, WINDOWS_WINDOW_LIST_SCRIPT } from '../src/process/os-scripts.ts';
 import { INSTALLED_APPS_SCRIPT, STORE_APPS_LINES, iconScript } from '../src/process/catalogo-scripts.ts';
 import { breakawayScript } from '../src/platform/windows-breakaway.ts';
