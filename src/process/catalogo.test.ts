@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createRecordingRunner, type RunResult } from '../platform/process-runner.ts';
 import { createFakeClock } from '../platform/timers.ts';
 import { createWindowDetector, type Plataforma } from './window-detector.ts';
-import { LOJA_CACHE_MS, criarCatalogo, ordenarEntradas, type EntradaSeletor } from './catalogo-apps.ts';
+import { LOJA_CACHE_MS, criarCatalogo, nomeEmProc, ordenarEntradas, type EntradaSeletor } from './catalogo-apps.ts';
 import { _HOSTS_COMPARTILHADOS, _PWA_PROXY_EXES, parseIconMap, parseInstalledApps, toStoreApps } from './catalogo-parsers.ts';
 import { createLogger, decodedScript, fixture } from './fixtures/helpers.ts';
 import { fc, textoRuim, valorQualquer, verificar } from '../../test/gerados.ts';
@@ -236,4 +236,13 @@ test('recorded listing output of any shape: no exception, and only well-formed e
       assert.match(img, /^[A-Za-z0-9+/]+={0,2}$/);
     }
   });
+});
+
+test('/proc/{pid}/comm: a live pid gives its name; anything but a positive integer reads nothing', async () => {
+  assert.equal(await nomeEmProc(process.pid), (await import('node:fs')).readFileSync(`/proc/${process.pid}/comm`, 'utf8').trim());
+  await verificar(valorQualquer, async (v) => {
+    const r = await nomeEmProc(v as number);
+    if (!(typeof v === 'number' && Number.isSafeInteger(v) && v > 0)) assert.equal(r, null);
+  }, 300);
+  for (const v of [0, -1, 1.5, Number.NaN, '1', '../self'] as unknown[]) assert.equal(await nomeEmProc(v as number), null, String(v));
 });
