@@ -6,6 +6,8 @@ import { createWindowDetector, type Plataforma } from './window-detector.ts';
 import { LOJA_CACHE_MS, criarCatalogo, nomeEmProc, ordenarEntradas, type EntradaSeletor } from './catalogo-apps.ts';
 import { _HOSTS_COMPARTILHADOS, _PWA_PROXY_EXES, parseIconMap, parseInstalledApps, toStoreApps } from './catalogo-parsers.ts';
 import { createLogger, decodedScript, fixture } from './fixtures/helpers.ts';
+import { criarCanaisCatalogo } from './catalogo-canais.ts';
+import { literalPowerShell } from './catalogo-scripts.ts';
 import { fc, textoRuim, valorQualquer, verificar } from '../../test/gerados.ts';
 
 type Fonte = 'janelas' | 'loja' | 'instalados' | 'icones';
@@ -245,4 +247,25 @@ test('/proc/{pid}/comm: a live pid gives its name; anything but a positive integ
     if (!(typeof v === 'number' && Number.isSafeInteger(v) && v > 0)) assert.equal(r, null);
   }, 300);
   for (const v of [0, -1, 1.5, Number.NaN, '1', '../self'] as unknown[]) assert.equal(await nomeEmProc(v as number), null, String(v));
+});
+
+test('list-app-icons through the real catalogue: 10,000 odd paths go out as literals in batches, the answer only for them', async () => {
+  const scripts: string[] = [];
+  const { catalogo, runner } = montar('win32', {
+    icones: (s) => {
+      scripts.push(s);
+      // The run answers with every path it was given, and one it was not.
+      const dados = [...s.matchAll(/'((?:[^'\u2018\u2019\u201A\u201B]|['\u2018\u2019\u201A\u201B]{2})*)'/g)].map((m) => m[1]!.replace(/(['\u2018\u2019\u201A\u201B])\1/g, '$1'));
+      return { stdout: JSON.stringify(Object.fromEntries([...dados.map((p) => [p, 'iVBORw0KGgo='] as const), ['C:\\nunca-pedido.exe', 'iVBORw0KGgo=']])) };
+    },
+  });
+  const canais = criarCanaisCatalogo({ catalogo, listWindowProcessesWindows: async () => [], navegadores: { registrados: async () => [], paraEscolha: () => [] }, platform: 'win32', logErro: () => {} });
+  const caminhos = Array.from({ length: 10000 }, (_, i) => `C:\\Apps\\..\\${i % 2 ? "d'avila" : '‘x’'}\\"${i}"\\$(rm)\\app${i}.exe`);
+  const r = await canais['list-app-icons']([...caminhos, 42, null, { a: 1 }, ['C:\\x.exe'], '']);
+  assert.equal(scripts.length, 400, 'batches of 25');
+  for (const [i, s] of scripts.entries()) {
+    for (const p of caminhos.slice(i * 25, i * 25 + 25)) assert.ok(s.includes(literalPowerShell(p)), p);
+  }
+  assert.ok(runner.calls.every((c) => c.file === 'powershell' && c.args.length === 5 && c.args[3] === '-EncodedCommand'));
+  assert.deepEqual(Object.keys(r).sort(), [...caminhos].sort());
 });
