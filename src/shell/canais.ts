@@ -6,8 +6,8 @@
 export type Kind = 'request' | 'notice' | 'push';
 export type Regra = 'livre' | 'guardado' | 'bloqueio';
 
-export interface AppListado { exe: string; label: string; aberto: boolean; path?: string; icone?: string }
-export interface NavegadorListado { id: string; nome: string }
+export interface AppListado { exe: string; label: string; aberto: boolean; path: string | null; loja?: true }
+export interface NavegadorListado { id: string; nome: string; path: string | null }
 export interface DadosBloqueio {
   frase: string;
   rotulo: string | null;

@@ -122,7 +122,10 @@
           icone,
           el('span', { classe: 'nome', texto: a.label || a.exe }),
           el('span', { classe: 'exe', texto: a.aberto ? 'aberto agora' : a.exe }),
-          el('button', { classe: 'secundario', texto: ja ? 'Na lista' : 'Bloquear', disabled: ja, onclick: function () { if (estado) salvarApps(estado.apps.concat([{ exe: a.exe, label: a.label }])); } }),
+          el('button', { classe: 'secundario', texto: ja ? 'Na lista' : 'Bloquear', disabled: ja, onclick: function (ev) {
+            const botao = ev.currentTarget;
+            if (estado) salvarApps(estado.apps.concat([{ exe: a.exe, label: a.label }])).then(function (ok) { if (ok) { botao.textContent = 'Na lista'; botao.disabled = true; } });
+          } }),
         ]));
       });
       // Icons come after the list is on screen, so the picker never waits for them.
