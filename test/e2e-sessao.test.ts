@@ -334,6 +334,15 @@ test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout:
     assert.deepEqual(honrados.filter((c) => c !== 'get-auto-launch'), ['atualizacao-instalar']);
   });
 
+  await t.test('a window the dashboard opens on the service gets no object', async () => {
+    const antes = new Set(r.rt.windows.all());
+    await avaliar(r, 'window.open("/dashboard?filha=1"); true');
+    const filha = await esperar('a janela aberta pela página', () => r.rt.windows.all().find((w) => !antes.has(w)));
+    await esperar('o painel na janela filha', async () => filha.currentURL().includes('filha=1') && (await avaliar(r, 'document.readyState', filha)) === 'complete');
+    assert.equal(await avaliar(r, 'typeof window.selvanorDesktop', filha), 'undefined');
+    filha.close();
+  });
+
   await t.test('restart: back signed in from the settings file, with no page action', async () => {
     const antes = lerConfig();
     await parar(r);

@@ -95,3 +95,22 @@ test('a host uses only its bridge channels, each for its own kind', async () => 
 
   for (const nome of ['nenhuma', 'toString', '']) assert.throws(() => criarHost(nome, r.electron), /ponte desconhecida/, nome);
 });
+
+test("a host exposes only on its window's trusted page, read from the preload's arguments", () => {
+  const ORIGEM = 'https://app.selvanor.com.br';
+  const topo = { top: 1, self: 1 };
+  const casos: { nome: string; argv: string[]; pagina: { top: unknown; self: unknown; origin: string }; confiavel: boolean }[] = [
+    { nome: 'no origin given', argv: ['electron', '--type=renderer'], pagina: { ...topo, origin: 'https://x.example' }, confiavel: true },
+    { nome: 'the top page on the origin', argv: [`--selvanor-origem-ponte=${ORIGEM}`], pagina: { ...topo, origin: ORIGEM }, confiavel: true },
+    { nome: 'another origin', argv: [`--selvanor-origem-ponte=${ORIGEM}`], pagina: { ...topo, origin: 'https://evil.example' }, confiavel: false },
+    { nome: 'a frame on the origin', argv: [`--selvanor-origem-ponte=${ORIGEM}`], pagina: { top: 1, self: 2, origin: ORIGEM }, confiavel: false },
+    { nome: 'a window the page opened', argv: ['--selvanor-origem-ponte='], pagina: { ...topo, origin: ORIGEM }, confiavel: false },
+  ];
+  for (const c of casos) {
+    const r = fakeRenderer();
+    const host = criarHost('painel', r.electron, c.argv, c.pagina);
+    assert.equal(host.paginaConfiavel, c.confiavel, c.nome);
+    host.expose('selvanorDesktop', { isDesktop: true });
+    assert.deepEqual([...r.exposed.keys()], c.confiavel ? ['selvanorDesktop'] : [], c.nome);
+  }
+});
