@@ -391,11 +391,25 @@ test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout:
     await sairDaConta(r);
   });
 
-  await t.test('the next start after the logout has no session', async () => {
+  await t.test('the next start after the logout has no session, and a quit asked on its login page quits at once', async () => {
     await parar(r);
     r = await iniciar();
     assert.equal(r.agente.sessao.userToken, null);
     assert.equal(contar(watcher(), '[WATCHER] boot — token em memoria: AUSENTE'), 2);
+    await entrar(r);
+    await pronta(r, '/login');
+    // confirm-quit belongs to the exit gate (which also writes the exit mark); a plain quit
+    // stands in for it here.
+    let pedidos = 0;
+    const rt = r.rt;
+    r.agente.canaisPagina.tratar('confirm-quit', () => {
+      pedidos++;
+      rt.app.quit();
+      return true;
+    });
+    r.w.push('quit-requested');
+    await esperar('o agente saindo', () => r.agente.isQuitting() && r.agente.mainWindow() === null);
+    assert.equal(pedidos, 1);
     await parar(r);
   });
 
