@@ -50,9 +50,9 @@ function instalarInterceptador(doc: Document = document) {
 }
 
 /** Only what the page's own window posts, in the two shapes the interceptor posts, goes on. */
-function instalarRelay(host: PonteHost) {
-  window.addEventListener('message', (e) => {
-    if (e.source !== window) return;
+export function instalarRelay(host: PonteHost, alvo: Pick<Window, 'addEventListener'> = window, propria: unknown = window) {
+  alvo.addEventListener('message', (e) => {
+    if (e.source !== propria) return;
     const d = objeto(e.data);
     if (!d) return;
     if (d.__svAuth === true) {
