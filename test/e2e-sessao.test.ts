@@ -5,6 +5,7 @@
 // the quit request on the page, and no token of the service in any log or file.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,6 +70,9 @@ interface Rodada {
 }
 
 test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout: 300_000 }, async (t) => {
+  // The bridge and the hash the service's policy allows it by come from one build.
+  const b = spawnSync(process.execPath, ['scripts/build-bridges.mjs'], { cwd: raiz, encoding: 'utf8' });
+  assert.equal(b.status, 0, `build failed: ${b.stderr}`);
   const servico: Servico = await iniciarServico({ port: 0, log: () => {}, scriptHashes: hashesDasPontes(raiz) });
   // Passkeys need a domain: the agent uses the service as localhost.
   const API = servico.url.replace('127.0.0.1', 'localhost');
