@@ -244,7 +244,7 @@
     if (!(await mudar('/api/painel/saida/liquidar', {}, $('msg-portao')))) return;
     mensagem($('msg-portao'), 'Saindo…', 'ok');
     try { await desk.confirmQuit(); } catch (e) {
-      mensagem($('msg-portao'), indisponivel(e) ? 'Este aplicativo ainda não sabe sair por aqui; use a bandeja.' : 'O aplicativo não respondeu.', 'erro');
+      mensagem($('msg-portao'), indisponivel(e) ? 'Esta versão do aplicativo ainda não confirma a saída por aqui.' : 'O aplicativo não respondeu.', 'erro');
     }
   });
 
