@@ -62,6 +62,12 @@ export interface WindowOptions {
   maximizable?: boolean;
   fullscreenable?: boolean;
   bridge: BridgeName;
+  /**
+   * When given, the bridge treats only the window's top page on this origin as its own
+   * (`PonteHost.paginaConfiavel`): frames, other origins and every window a page of this
+   * window opens get none of its objects.
+   */
+  bridgeOrigin?: string;
 }
 
 export interface LoadFailure {
