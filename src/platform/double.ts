@@ -130,6 +130,8 @@ export interface DoubleOptions {
   engineProcessNames?: readonly string[];
   /** The executable the agent runs in. */
   exe?: string;
+  /** The installed version the agent reports. */
+  version?: string;
 }
 
 export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
@@ -368,7 +370,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     app: {
       platform: opts.platform ?? 'win32',
       isPackaged: false,
-      version: '0.0.0-teste',
+      version: opts.version ?? '0.0.0-teste',
       paths: {
         userData: opts.userData ?? '/tmp/selvanor-duplo',
         temp: opts.temp ?? '/tmp',
