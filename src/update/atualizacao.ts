@@ -130,7 +130,7 @@ export function criarAtualizacao(d: AtualizacaoDeps): Atualizacao {
     const e = lerEstadoAtualizacao(d.pastaDados);
     if (e.adiadaVersao === versao && d.clock.now() < (e.adiadaAte ?? 0)) return;
     const tamanhoMb = typeof info.size_mb === 'number' && Number.isFinite(info.size_mb) ? info.size_mb : undefined;
-    win.push('atualizacao-disponivel', { versao, tamanhoMb });
+    win.push('atualizacao-disponivel', tamanhoMb === undefined ? { versao } : { versao, tamanhoMb });
   }
 
   function adiarAtualizacao(): void {

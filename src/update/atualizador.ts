@@ -34,8 +34,10 @@ export class FalhaAtualizacao extends Error {
   }
 }
 
+// Only text and numbers can be versions: an object from a damaged answer may not even have a
+// way to become text.
 function comoTexto(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim();
+  return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
 }
 
 /** The announced version: `versao`, or `version` when `versao` is absent. */
