@@ -249,3 +249,16 @@ test('a damaged atualizacao.json reads as empty and generated info answers chang
   assert.equal(m.rt.control.notifications.length, 0);
   assert.equal(JSON.parse(readFileSync(join(m.pasta, 'atualizacao.json'), 'utf8')).avisadaVersao, undefined);
 });
+
+test('generated atualizacao.json contents read as an object of the right field types only', async () => {
+  const pasta = pastaTemporaria('selvanor-atualiza-gerado-');
+  verificar(textoRuim, (texto) => {
+    writeFileSync(join(pasta, 'atualizacao.json'), texto);
+    const e = lerEstadoAtualizacao(pasta);
+    for (const [k, v] of Object.entries(e)) {
+      if (k === 'ultimaConsulta' || k === 'adiadaAte') assert.ok(typeof v === 'number' && Number.isFinite(v), k);
+      else if (k === 'avisadaVersao' || k === 'adiadaVersao') assert.equal(typeof v, 'string');
+      else assert.fail(`campo inesperado ${k}`);
+    }
+  }, 500);
+});
