@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDoubleRuntime, senderDe, type DoubleWindow } from '../src/platform/double.ts';
 import { createFakeClock } from '../src/platform/timers.ts';
+import { createNodeHttpClient } from '../src/platform/node-http.ts';
 import { criarAgente } from '../src/shell/agente.ts';
 import { lerAmbiente } from '../src/shell/ambiente.ts';
 import { lerMarca } from '../src/guard/guarda.ts';
@@ -59,6 +60,10 @@ test('updates over HTTPS: a good installer is opened, every tampering refused', 
   try {
     const info = servico.controle.publicarVersao({ versao: VERSAO, tamanho: 256 * 1024 }) as { sha256: string; size: number; size_mb: number };
     simples.controle.publicarVersao({ versao: VERSAO, tamanho: 1000 });
+
+    await t.test("the runtimes' own client does not take the test certificate", async () => {
+      await assert.rejects(createNodeHttpClient().request({ method: 'GET', url: `${servico.url}/download/desktop/info`, timeoutMs: 10_000 }), /certificate/i);
+    });
 
     await t.test('the good installer: verified, the exit mark first, then opened', async () => {
       const a = await agenteContra(servico);
