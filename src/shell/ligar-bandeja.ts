@@ -12,7 +12,7 @@ export interface LigacaoBandeja {
   janela: JanelaPrincipal;
   /** The server clock's now. */
   agora(): number;
-  atualizacao: () => Atualizacao;
+  atualizacao: Pick<Atualizacao, 'instalarAtualizacao' | 'versaoDisponivel'>;
   donos: Omit<ValoresDosDonos, 'versaoDisponivel'>;
   log: ConsoleLike;
 }
@@ -24,8 +24,8 @@ export function ligarBandeja(l: LigacaoBandeja): Bandeja {
     agora: l.agora,
     mainWindow: () => l.janela.mainWindow(),
     createWindow: () => void l.janela.createWindow(),
-    instalarAtualizacao: () => l.atualizacao().instalarAtualizacao(),
-    versaoDisponivel: () => l.atualizacao().versaoDisponivel(),
+    instalarAtualizacao: () => l.atualizacao.instalarAtualizacao(),
+    versaoDisponivel: () => l.atualizacao.versaoDisponivel(),
     analiseAtiva: l.donos.analiseAtiva,
     saidaEm: l.donos.saidaEm,
     reforcoAte: l.donos.reforcoAte,
