@@ -16,8 +16,12 @@
 ; window to close and is meant to be ended here.
 !macro customCheckAppRunning
   !insertmacro apagarTarefasDaGuarda
-  nsExec::Exec '"$SYSDIR\taskkill.exe" /IM "${APP_EXECUTABLE_FILENAME}" /T /F'
+  ; Only this user's: the install is per user, and another session's agent is not ours to end.
+  Push $R9
+  ReadEnvStr $R9 USERNAME
+  nsExec::Exec '"$SYSDIR\taskkill.exe" /F /T /IM "${APP_EXECUTABLE_FILENAME}" /FI "USERNAME eq $R9"'
   Pop $0
+  Pop $R9
   ; The ended processes let go of their files.
   Sleep 1500
 !macroend
@@ -28,11 +32,10 @@
 ; nothing.
 !macro customUnInstall
   ${ifNot} ${isUpdated}
-    IfFileExists "$APPDATA\${PRODUCT_NAME}\guarda-beacon.txt" 0 semBeacon
-      InitPluginsDir
-      File "/oname=$PLUGINSDIR\avisar-desinstalacao.ps1" "${BUILD_RESOURCES_DIR}\avisar-desinstalacao.ps1"
-      nsExec::Exec '"$SYSDIR\WindowsPowerShell\v1.0\powershell.exe" -NoProfile -NonInteractive -WindowStyle Hidden -ExecutionPolicy Bypass -File "$PLUGINSDIR\avisar-desinstalacao.ps1" -Pasta "$APPDATA\${PRODUCT_NAME}"'
-      Pop $0
-    semBeacon:
+  ${andIf} ${FileExists} "$APPDATA\${PRODUCT_NAME}\guarda-beacon.txt"
+    InitPluginsDir
+    File "/oname=$PLUGINSDIR\avisar-desinstalacao.ps1" "${BUILD_RESOURCES_DIR}\avisar-desinstalacao.ps1"
+    nsExec::Exec '"$SYSDIR\WindowsPowerShell\v1.0\powershell.exe" -NoProfile -NonInteractive -WindowStyle Hidden -ExecutionPolicy Bypass -File "$PLUGINSDIR\avisar-desinstalacao.ps1" -Pasta "$APPDATA\${PRODUCT_NAME}"'
+    Pop $0
   ${endIf}
 !macroend

@@ -66,7 +66,7 @@ test('a per-user NSIS installer, the user-data folder the agent uses, and an inc
   // The tasks go before the processes, so the minute trigger cannot restart the watchdog.
   const verificacao = nsh.slice(nsh.indexOf('!macro customCheckAppRunning'));
   assert.ok(verificacao.indexOf('apagarTarefasDaGuarda') < verificacao.indexOf('taskkill.exe'));
-  assert.ok(nsh.includes('taskkill.exe" /IM "${APP_EXECUTABLE_FILENAME}" /T /F'));
+  assert.ok(nsh.includes('taskkill.exe" /F /T /IM "${APP_EXECUTABLE_FILENAME}" /FI "USERNAME eq $R9"'));
   const ps1 = readFileSync(join(raiz, 'empacotamento/avisar-desinstalacao.ps1'), 'utf8');
   assert.ok(ps1.includes(`-Uri '${API_URL_PADRAO}/`), 'the beacon goes to the service the agent uses by default');
   assert.ok(!/-File[^\n]*guarda-beacon/.test(nsh) && !/Invoke-Expression|iex /i.test(ps1), 'the beacon text is data, never a command');
