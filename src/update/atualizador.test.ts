@@ -228,3 +228,37 @@ test('generated answers never make the version checks throw, and only a valid sh
     assert.ok(r === null || r === 1 || r === -1 || r === 0);
   });
 });
+
+test('a client that follows redirects by itself is still refused: the port tells where the answer came from', async () => {
+  const { createServer } = await import('node:http');
+  const { createNodeHttpClient } = await import('../platform/node-http.ts');
+  const servidor = createServer((req, res) => {
+    if (req.url === '/download/desktop') {
+      res.writeHead(302, { Location: '/outro' });
+      res.end();
+    } else res.end('conteúdo de outro lugar');
+  });
+  await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
+  try {
+    const { port } = servidor.address() as { port: number };
+    const url = `http://127.0.0.1:${port}/download/desktop`;
+    const seguindo = createNodeHttpClient({ followRedirectsOnStream: true });
+    const r = await seguindo.stream({ method: 'GET', url, timeoutMs: 5000 });
+    assert.deepEqual([r.status, r.redirected, r.url], [200, true, `http://127.0.0.1:${port}/outro`]);
+    for await (const _ of r.body) break;
+    // The scheme check is set aside here (a plain local server) by giving the URL through a
+    // client that reports the https address it was asked for.
+    const comoHttps: HttpClient = {
+      request: seguindo.request,
+      stream: async (req) => seguindo.stream({ ...req, url }),
+    };
+    const pasta = pastaTemporaria('selvanor-redirecionado-');
+    await assert.rejects(
+      baixar('https://127.0.0.1/download/desktop', join(pasta, 'x.exe'), { http: comoHttps, hostPermitido: '127.0.0.1', maxBytes: 10_000 }),
+      /redirecionamento recusado/,
+    );
+    assert.deepEqual(readdirSync(pasta), []);
+  } finally {
+    servidor.close();
+  }
+});
