@@ -20,8 +20,7 @@ import { pastaTemporaria } from './pasta-temporaria.ts';
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 const VERSAO = '1.4.0';
 
-async function agenteContra(servico: Servico) {
-  const pasta = pastaTemporaria('selvanor-e2e-atualiza-');
+async function agenteContra(servico: Servico, pasta = pastaTemporaria('selvanor-e2e-atualiza-')) {
   const temp = pastaTemporaria('selvanor-e2e-tmp-');
   const rt = createDoubleRuntime({ userData: pasta, temp, appPath: raiz, version: '1.3.3' });
   // The download's stall time-out runs on a clock of its own, which the stalled case moves.
@@ -78,6 +77,20 @@ test('updates over HTTPS: a good installer is opened, every tampering refused', 
       assert.deepEqual(a.marcaAoAbrir, ['atualizacao']);
       assert.equal(createHash('sha256').update(readFileSync(instalador)).digest('hex'), info.sha256);
       assert.ok(a.linhas.includes(`[ATUALIZA] instalador ${VERSAO} conferido e aberto`), a.linhas.join('\n'));
+    });
+
+    await t.test('one notification per version, across restarts', async () => {
+      const primeiro = await agenteContra(servico);
+      const depois = await agenteContra(servico, primeiro.pasta);
+      assert.deepEqual(primeiro.rt.control.notifications.map((n) => n.title), ['Selvanor: nova versão disponível']);
+      assert.deepEqual(depois.rt.control.notifications, []);
+      servico.controle.publicarVersao({ versao: '1.4.1', tamanho: 1024 });
+      try {
+        const novo = await agenteContra(servico, primeiro.pasta);
+        assert.deepEqual(novo.rt.control.notifications.map((n) => n.body), ['A versão 1.4.1 está pronta. Abra o Selvanor para atualizar.']);
+      } finally {
+        servico.controle.publicarVersao({ versao: VERSAO, tamanho: 256 * 1024 });
+      }
     });
 
     const naoConferiu = 'O arquivo baixado não conferiu e foi apagado.';
