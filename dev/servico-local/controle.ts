@@ -95,6 +95,24 @@ export function criarControle(ctx: Contexto) {
       return { ok: true };
     },
 
+    // ------------------------------------------------ sessions
+    /** The service stops taking every access token the account holds now (as after a password change). */
+    recusarAcessos(a: Args) {
+      return { recusados: ctx.sessoes.recusarAcessos(conta(a)) };
+    },
+    /** Ends the account's device sessions of one kind ("nativo" by default): their renewal tokens die. */
+    revogarRenovacao(a: Args) {
+      const c = conta(a);
+      const tipo = campoTexto(a, 'tipo', { opcional: true, max: 10 }) ?? 'nativo';
+      if (tipo !== 'nativo' && tipo !== 'pagina') throw new ErroHttp(400, 'Campo "tipo" deve ser "nativo" ou "pagina".');
+      let n = 0;
+      for (const f of ctx.sessoes.familias()) if (f.contaId === c.id && f.tipo === tipo && !f.encerrada) {
+        ctx.sessoes.encerrar(f, 'revogada');
+        n++;
+      }
+      return { encerradas: n };
+    },
+
     // ------------------------------------------------ the exit gate
     armarSaida(a: Args) {
       const c = conta(a);
@@ -128,6 +146,13 @@ export function criarControle(ctx: Contexto) {
       ctx.download.definirModo(campoTexto(a, 'modo', { max: 20 })!);
       return { ok: true };
     },
+    /** `campos`: info fields to replace (null removes one); `{}` publishes the true ones again. */
+    adulterarInfo(a: Args) {
+      const campos = a.campos;
+      if (typeof campos !== 'object' || campos === null || Array.isArray(campos)) throw new ErroHttp(400, 'Informe "campos" como objeto.');
+      return ctx.download.adulterarInfo(campos as Record<string, unknown>);
+    },
+    pedidosDownload: () => ({ pedidos: ctx.download.pedidosArquivo() }),
 
     // ------------------------------------------------ failure modes
     rotasNativas(a: Args) {
@@ -158,6 +183,8 @@ export function criarControle(ctx: Contexto) {
 
     // ------------------------------------------------ what agents sent
     renovacoes: (a: Args = {}) => porEmail(ctx.sessoes.renovacoes(), a),
+    /** Every token handed out, so a test can prove none of them reached a log or a file. */
+    tokensEmitidos: (a: Args = {}) => porEmail(ctx.sessoes.tokensEmitidos(), a),
     reusos: (a: Args = {}) => porEmail(ctx.sessoes.reusos(), a),
     incidentes: (a: Args = {}) => porEmail(ctx.registros.incidentes, a),
     telemetria: (a: Args = {}) => porEmail(ctx.tempoReal.telemetria(), a),
@@ -177,7 +204,7 @@ export function criarControle(ctx: Contexto) {
 
 export type Controle = ReturnType<typeof criarControle>;
 
-const LEITURAS = new Set(['renovacoes', 'reusos', 'incidentes', 'telemetria', 'tentativas', 'analises', 'eventosRecebidos', 'avisos', 'metricas', 'estado']);
+const LEITURAS = new Set(['pedidosDownload', 'renovacoes', 'tokensEmitidos', 'reusos', 'incidentes', 'telemetria', 'tentativas', 'analises', 'eventosRecebidos', 'avisos', 'metricas', 'estado']);
 
 export async function rotaControle(controle: Controle, token: string, req: IncomingMessage, res: ServerResponse, url: URL) {
   // Arming exits and reading telemetry is for this machine's tests and demo only.

@@ -70,9 +70,9 @@ test('start-up polls the gate at 2 s; a countdown shows in the tray state and en
   assert.equal(m.polls(), 1);
   m.armar(m.servidorAgora() + 20000);
   assert.equal(m.agente.saida.estadoContagem(), null);
-  const sender = senderDe({ id: 999 }, 'https://outro.exemplo/');
-  // check-armed-now authorises nothing, so any page may ask for a poll now.
-  await m.rt.control.request('check-armed-now', undefined, sender);
+  const janela = m.rt.windows.created[0]!;
+  await assert.rejects(m.rt.control.request('check-armed-now', undefined, senderDe({ id: 999 }, `${API}/dashboard`)));
+  await m.rt.control.request('check-armed-now', undefined, senderDe(janela, `${API}/dashboard`));
   await m.avancar(500);
   assert.equal(m.polls(), 2);
   assert.equal(m.agente.saida.estadoContagem(), m.servidorAgora() + 19500);
