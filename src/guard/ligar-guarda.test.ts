@@ -43,7 +43,11 @@ async function iniciado(o: { platform?: NodeJS.Platform; runnerAnswer?: (file: s
   const cons = { log: (...a: unknown[]) => linhas.push(a.join(' ')), warn: (...a: unknown[]) => linhas.push(a.join(' ')), error: (...a: unknown[]) => linhas.push(a.join(' ')) };
   const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: API }), sinais: { on: () => {} }, console: cons, hostname: 'pc', pid: 4321, monotonico: () => mono });
   const bandeja: string[] = [];
-  agente.ganchos.updateTrayMenu = () => void bandeja.push(agente.saida.restanteCloseApp() ?? '-');
+  const reconstruir = agente.ganchos.updateTrayMenu;
+  agente.ganchos.updateTrayMenu = () => {
+    reconstruir();
+    bandeja.push(agente.saida.restanteCloseApp() ?? '-');
+  };
   const p = agente.iniciar();
   rt.control.ready();
   await p;
@@ -85,6 +89,8 @@ test('start-up polls the gate at 2 s; a countdown shows in the tray state and en
   assert.equal(m.agente.isQuitting(), false);
   assert.match(m.agente.saida.restanteCloseApp()!, /^00:(09|10)$/);
   assert.ok(m.bandeja.some((b) => /^00:1[45]$/.test(b)), m.bandeja.join());
+  const rotulos = m.rt.control.trays[0]!.menu.map((i) => i.label ?? '');
+  assert.ok(rotulos.some((r) => /^O Selvanor fecha em 00:(09|10|11)$/.test(r)), rotulos.join(' | '));
   await m.avancar(10500);
   assert.equal(m.agente.isQuitting(), true);
   assert.equal(m.rt.control.quitRequested, 1);
