@@ -13,17 +13,18 @@ import { removerPerfil } from '../src/platform/chromium/perfil.ts';
 import { criarAgente } from '../src/shell/agente.ts';
 import { lerAmbiente } from '../src/shell/ambiente.ts';
 import { lerMarca } from '../src/guard/guarda.ts';
-import { iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
+import { FRASE_SAIDA_PADRAO, iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
+import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
 import { entrarSemPagina } from '../dev/servico-local/sessao-sem-pagina.ts';
 import { pastaTemporaria } from './pasta-temporaria.ts';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 
 /** Real time passes here; every wait is bounded, far above what a slow machine needs. */
-async function esperar<T>(o: string, f: () => T | null | undefined | false, ms = 30000): Promise<T> {
+async function esperar<T>(o: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 30000): Promise<T> {
   const fim = Date.now() + ms;
   for (;;) {
-    const v = f();
+    const v = await f();
     if (v) return v;
     if (Date.now() > fim) throw new Error(`esperando ${o}`);
     await new Promise((r) => setTimeout(r, 100));
@@ -83,7 +84,7 @@ async function encerrar(a: AgenteProcesso | null, pasta: string): Promise<void> 
   matarRestos(pasta);
 }
 
-test('the exit gate on the Chromium runtime against the local service', { timeout: 240_000, concurrency: 3 }, async (t) => {
+test('the exit gate on the Chromium runtime against the local service', { timeout: 240_000, concurrency: 4 }, async (t) => {
   await Promise.all([
     t.test('a signed-in agent counts down an armed request and at its instant writes the mark and quits with 0', async (t) => {
       const servico = await iniciarServico({ port: 0, log: () => {} });
@@ -129,6 +130,52 @@ test('the exit gate on the Chromium runtime against the local service', { timeou
       assert.match(texto, /\[WATCHER\] prazo vencido — ENCERRANDO o app/);
     }),
 
+    t.test('from the dashboard: arming asks the agent to poll at once, and a cancel leaves it open', async (t) => {
+      const servico = await iniciarServico({ port: 0, log: () => {}, scriptHashes: hashesDasPontes(raiz), esperaFraseMs: 60000 });
+      const pasta = pastaTemporaria('selvanor-e2e-saida-');
+      const rt = createChromiumRuntime({ userData: pasta, app: raiz, headless: true, env: { ...process.env, SELVANOR_HEADLESS: '1' }, sairDoProcesso: () => {}, log: () => {} });
+      const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: servico.url }), sinais: { on: () => {} }, console: { log() {}, warn() {}, error() {} }, hostname: 'e2e', pid: process.pid });
+      t.after(async () => {
+        const motor = rt.motor();
+        try {
+          rt.app.exit(0);
+          await motor?.fechar();
+        } finally {
+          await servico.parar().catch(() => {});
+          await removerPerfil(pasta);
+        }
+      });
+      assert.equal(await agente.iniciar(), 'rodando');
+      const w = agente.mainWindow()!;
+      const avaliar = async (expr: string) => {
+        const s = rt.janelaDoMotor(w)?.principal();
+        if (!s) return null;
+        const r = (await s.send('Runtime.evaluate', { expression: expr, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
+        return r.result.value;
+      };
+      const pronta = async (caminho: string) => {
+        for (const fim = Date.now() + 30000; Date.now() < fim; await dormir(100)) {
+          if (w.currentURL().startsWith(servico.url + caminho) && (await avaliar('document.readyState').catch(() => null)) === 'complete') return;
+        }
+        throw new Error(`esperando ${caminho}`);
+      };
+      await pronta('/login');
+      await avaliar(`(() => { const f = document.querySelector('form'); f.querySelector('#email').value = ${JSON.stringify(servico.demo!.email)}; f.querySelector('#senha').value = ${JSON.stringify(servico.demo!.senha)}; f.requestSubmit(); })()`);
+      await pronta('/dashboard');
+      await esperar('o token do agente', () => agente.sessao.userToken);
+      await esperar('um ciclo com token', () => /\(ocioso\)/.test(log(pasta).split('token NOVO').at(-1) ?? ''));
+      await avaliar(`document.getElementById('abrir-portao').click(); document.getElementById('frase-digitada').value = ${JSON.stringify(FRASE_SAIDA_PADRAO)}; document.getElementById('armar-frase').click(); true`);
+      const armou = Date.now();
+      await esperar('a contagem', () => agente.saida.estadoContagem(), 8000);
+      // Idle polls are 10 s apart: the countdown this soon came from the page's request.
+      assert.ok(Date.now() - armou < 5000, `${Date.now() - armou} ms`);
+      assert.match(log(pasta), /\[WATCHER\] check-armed-now: a pagina pediu consulta imediata/);
+      await esperar('a espera no painel', async () => (await avaliar(`!document.getElementById('portao-espera').hidden`)) === true);
+      await avaliar(`document.getElementById('portao-cancelar').click(); true`);
+      await esperar('o cancelamento visto', () => agente.saida.estadoContagem() === null && log(pasta).includes('pedido cancelado — app continua aberto'), 8000);
+      assert.equal(agente.isQuitting(), false);
+      assert.equal(lerMarca(pasta), null);
+    }),
     t.test('killed during a countdown and started after the instant, it quits at its first poll with 0', async (t) => {
       const servico = await iniciarServico({ port: 0, log: () => {} });
       const pasta = pastaTemporaria('selvanor-e2e-saida-');
