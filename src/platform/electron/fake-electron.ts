@@ -2,6 +2,7 @@
 // It records what the adapter asked and lets a test raise the engine's events.
 import { EventEmitter } from 'node:events';
 import type { ElectronModule } from './electron-module.ts';
+import { criarNetFalso } from './fake-net.ts';
 
 export interface FakeEvent {
   defaultPrevented: boolean;
@@ -283,11 +284,7 @@ export function createFakeElectron(opts: { ready?: boolean; appPath?: string; ic
         return this.sources;
       },
     },
-    net: {
-      fetch: (async () => {
-        throw new Error('offline');
-      }) as (url: string, init: RequestInit) => Promise<Response>,
-    },
+    net: criarNetFalso(),
   };
 
   return {
