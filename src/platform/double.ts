@@ -130,6 +130,8 @@ export interface DoubleOptions {
   engineProcessNames?: readonly string[];
   /** The executable the agent runs in. */
   exe?: string;
+  /** As an installed build. */
+  isPackaged?: boolean;
 }
 
 export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
@@ -367,7 +369,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     clock,
     app: {
       platform: opts.platform ?? 'win32',
-      isPackaged: false,
+      isPackaged: opts.isPackaged ?? false,
       version: '0.0.0-teste',
       paths: {
         userData: opts.userData ?? '/tmp/selvanor-duplo',
