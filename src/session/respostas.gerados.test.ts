@@ -7,7 +7,9 @@
 // and the state to compare when the input was not valid.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { entradaRuim, fc, textoRuim, verificar } from '../../test/gerados.ts';
+import { entradaRuim, fc, textoRuim, valorQualquer, verificar } from '../../test/gerados.ts';
+import { createFakeClock } from '../platform/timers.ts';
+import { criarRelogioServidor } from './relogio-servidor.ts';
 import type { HttpClient } from '../platform/port.ts';
 import { criar, type SessaoNativa } from './sessao-nativa.ts';
 import { criarCanal } from './canal.ts';
@@ -126,3 +128,25 @@ for (const c of CASOS) {
     });
   });
 }
+
+test('generated input: the Date header of a service answer', () => {
+  const datas = fc.oneof(
+    textoRuim,
+    valorQualquer,
+    fc.date({ noInvalidDate: false }).map((d) => (Number.isFinite(d.getTime()) ? d.toUTCString() : 'Invalid Date')),
+    fc.constantFrom('Thu, 01 Jan 1970 00:00:00 GMT', 'Sat, 13 Sep 275760 00:00:00 GMT', 'Wed, 31 Dec 1969 23:59:59 GMT', '0', '-1'),
+  );
+  const clock = createFakeClock(T0);
+  let mono = 0;
+  const relogio = criarRelogioServidor({ clock, monotonico: () => (mono += 7) });
+  relogio.observar('Thu, 15 Jan 2026 12:00:00 GMT');
+  verificar(datas, (v) => {
+    const base = relogio.agora();
+    relogio.observar(v as string);
+    const depois = relogio.agora();
+    assert.ok(Number.isFinite(depois), String(depois));
+    const ms = typeof v === 'string' ? Date.parse(v) : NaN;
+    // A header that names no real instant after the epoch leaves the clock running as it was.
+    if (!(Number.isFinite(ms) && ms > 0)) assert.equal(depois, base + 7);
+  });
+});
