@@ -4,7 +4,12 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { abrirChromium, type ChromiumDeTeste } from '../../../test/chromium-testes.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { negarPermissoes } from './permissoes.ts';
+import { removerPerfil } from './perfil.ts';
+import { createChromiumRuntime } from './runtime.ts';
 
 let chromium: ChromiumDeTeste | null = null;
 let server: Server | null = null;
@@ -41,4 +46,21 @@ test('every permission a page could ask for reads as denied, and asking gets a r
   const geo = await page.evaluate('new Promise((r) => navigator.geolocation.getCurrentPosition(() => r("ok"), (e) => r(e.code)))');
   assert.equal(geo, 1, 'PERMISSION_DENIED');
   await page.close();
+});
+
+test('the Chromium runtime refuses them in its own windows', { timeout: 120_000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), 'selvanor-permissoes-'));
+  const rt = createChromiumRuntime({ userData, headless: true, sairDoProcesso: () => {}, log: () => {} });
+  try {
+    await rt.app.whenReady();
+    const w = rt.windows.create({ width: 400, height: 300, show: true, bridge: 'nenhuma' });
+    await w.loadURL(url);
+    const s = rt.janelaDoMotor(w)!.principal()!;
+    const r = (await s.send('Runtime.evaluate', { expression: estados, awaitPromise: true, returnByValue: true })) as { result: { value: string[] } };
+    for (const e of r.result.value) assert.match(e, /=denied$/, e);
+  } finally {
+    rt.app.exit(0);
+    await rt.motor()?.fechar();
+    await removerPerfil(userData);
+  }
 });
