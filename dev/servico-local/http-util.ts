@@ -29,14 +29,25 @@ export function falha(res: ServerResponse, status: number, mensagem: string, ext
   responderJson(res, status, { sucesso: false, mensagem }, extras);
 }
 
+// A body this much past the limit is not read to its end: the connection is cut instead.
+const DESCARTE_MAXIMO = 16;
+
 export async function lerCorpo(req: IncomingMessage, limite = LIMITE_CORPO): Promise<string> {
+  const declarado = Number(req.headers['content-length']);
   const partes: Buffer[] = [];
   let total = 0;
-  for await (const p of req) {
-    total += (p as Buffer).length;
-    if (total > limite) throw new ErroHttp(413, 'Corpo grande demais.');
-    partes.push(p as Buffer);
+  // Leaving the loop early would destroy the request, and the client, still sending, would
+  // see its connection reset instead of the 413: the rest is read and dropped, up to a bound.
+  if (!(Number.isFinite(declarado) && declarado > limite * DESCARTE_MAXIMO)) {
+    for await (const p of req) {
+      total += (p as Buffer).length;
+      if (total > limite * DESCARTE_MAXIMO) break;
+      if (total <= limite) partes.push(p as Buffer);
+    }
+  } else {
+    total = declarado;
   }
+  if (total > limite) throw new ErroHttp(413, 'Corpo grande demais.');
   return Buffer.concat(partes).toString('utf8');
 }
 

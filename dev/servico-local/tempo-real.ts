@@ -5,7 +5,7 @@ import { Server } from 'socket.io';
 import type { Conta } from './contas.ts';
 import type { Dados } from './dados.ts';
 import type { Sessoes } from './sessoes.ts';
-import { classificarQuadro } from './classificar.ts';
+import { classificarQuadro, QuadroRecusado } from './classificar.ts';
 
 export interface RespostaAnalise {
   classificacao?: string;
@@ -35,6 +35,27 @@ export interface RegistroEvento {
 }
 
 const LIMITE_QUADRO = 6 * 1024 * 1024;
+// What the service keeps of what agents send, for the tests to read: the latest records, and
+// no payload bigger than a telemetry record ever is. Unbounded, a client sending big events
+// would fill this process's memory.
+export const MAX_REGISTROS = 500;
+export const MAX_PAYLOAD_GUARDADO = 16 * 1024;
+
+function guardar<T>(lista: T[], item: T): void {
+  lista.push(item);
+  if (lista.length > MAX_REGISTROS) lista.splice(0, lista.length - MAX_REGISTROS);
+}
+
+/** The payload itself when it is small; a note of its size otherwise. */
+function payloadGuardado(p: unknown): unknown {
+  let tamanho: number;
+  try {
+    tamanho = Buffer.byteLength(JSON.stringify(p) ?? '');
+  } catch {
+    return '[não serializável]';
+  }
+  return tamanho <= MAX_PAYLOAD_GUARDADO ? p : `[${tamanho} bytes, não guardado]`;
+}
 
 export function criarTempoReal(d: {
   servidor: HttpServer;
@@ -72,7 +93,8 @@ export function criarTempoReal(d: {
 
   io.on('connection', (socket) => {
     const conta = socket.data.conta as Conta;
-    const anotar = (evento: string, payload: unknown) => recebidos.push({ em: d.agora(), email: conta.email, evento, payload: evento === 'analyze-screen' ? '[quadro]' : payload });
+    const anotar = (evento: string, payload: unknown) =>
+      guardar(recebidos, { em: d.agora(), email: conta.email, evento, payload: evento === 'analyze-screen' ? '[quadro]' : payloadGuardado(payload) });
     const pedidos: [string, string, (c: Conta) => unknown][] = [
       ['request-master-switch-status', 'master-switch-changed', (c) => d.dados.payloads.master(c)],
       ['request-apps-blocked', 'apps-changed', (c) => d.dados.payloads.apps(c)],
@@ -90,7 +112,7 @@ export function criarTempoReal(d: {
       anotar('analyze-screen', null);
       if (typeof ack !== 'function') return;
       const responder = (r: RespostaAnalise) => {
-        analises.push({ em: d.agora(), email: conta.email, classificacao: r.classificacao ?? null, sucesso: r.sucesso === true });
+        guardar(analises, { em: d.agora(), email: conta.email, classificacao: r.classificacao ?? null, sucesso: r.sucesso === true });
         ack(r);
       };
       const o = p !== null && typeof p === 'object' ? (p as Record<string, unknown>) : null;
@@ -103,15 +125,16 @@ export function criarTempoReal(d: {
       try {
         const classe = await classificarQuadro(Buffer.from(o.image, 'base64'));
         responder({ sucesso: true, classificacao: classe, motivo: classe === 'SAFE' ? 'nada impróprio' : 'cor dominante magenta' });
-      } catch {
-        responder({ sucesso: false, mensagem: 'Não deu para ler o quadro como imagem.' });
+      } catch (e) {
+        responder({ sucesso: false, mensagem: e instanceof QuadroRecusado && /grande/.test(e.message) ? 'Quadro grande demais.' : 'Não deu para ler o quadro como imagem.' });
       }
     });
 
     socket.on('block_telemetry', (p: unknown) => {
       anotar('block_telemetry', p);
-      if (p !== null && typeof p === 'object' && !Array.isArray(p)) {
-        telemetria.push({ em: d.agora(), email: conta.email, dados: p as Record<string, unknown> });
+      const guardado = payloadGuardado(p);
+      if (guardado !== null && typeof guardado === 'object' && !Array.isArray(guardado)) {
+        guardar(telemetria, { em: d.agora(), email: conta.email, dados: guardado as Record<string, unknown> });
       }
     });
   });

@@ -38,8 +38,10 @@ export function diaLocalDe(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
+// A damaged file could hold a count past what a number keeps exactly; adding to it would
+// change nothing, and it would go to the server as the day's total.
 function contagem(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0;
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= Number.MAX_SAFE_INTEGER ? Math.floor(v) : 0;
 }
 
 function registroValido(v: unknown): v is RegistroDia {

@@ -30,6 +30,8 @@ export interface KillResult {
   target_was_alive_throughout: boolean;
   browser_variants_tried: string[];
   final_action_result: OutcomeClass;
+  /** Set when nothing was attempted because the pid no longer held the captured app. */
+  recusa?: 'not_running' | 'pid_reused' | 'protected_process' | 'other_user';
 }
 
 export interface BlockTelemetry {
@@ -66,7 +68,8 @@ export function executavelDe(processName: string | null | undefined): string {
 export function _telemetriaMinima(e: TelemetriaEntrada, clientTimestamp: number): BlockTelemetry {
   const out: BlockTelemetry = { action: e.action, action_timestamp: e.action_timestamp, client_timestamp: clientTimestamp };
   if (e.classificacao) out.classificacao = e.classificacao;
-  if (e.action === 'fallback_abandoned' && e.reason) out.reason = e.reason;
+  // A no-op says why only when its pid had been taken by another process.
+  if ((e.action === 'fallback_abandoned' || e.action === 'noop_already_closed') && e.reason) out.reason = e.reason;
   if (KILL_ACTIONS.has(e.action) || e.action === 'noop_already_closed') {
     const exe = executavelDe(e.processName);
     if (exe) out.executavel = exe;

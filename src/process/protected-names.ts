@@ -1,5 +1,8 @@
 // The names no path of the agent ever closes. They are fixed here on purpose: no setting,
 // file or server message may widen what the agent is allowed to kill.
+import { asLinuxKeepsIt } from './literal-pattern.ts';
+import { NOMES_SESSAO_LINUX } from './sessao-linux.ts';
+import type { Plataforma } from './window-parsers.ts';
 
 /** What the agent's own process is called when it runs from a development build. */
 export const NOME_EXECUTAVEL_DEV = 'electron';
@@ -43,22 +46,36 @@ export interface Protecao {
   definirNomesProprios(nomes: readonly string[]): void;
 }
 
-export function criarProtecao(): Protecao {
+export interface OpcoesProtecao {
+  /** Linux names are compared cut as the kernel cuts them, and its session processes join the set. */
+  plataforma?: Plataforma;
+}
+
+export function criarProtecao(opts: OpcoesProtecao = {}): Protecao {
   let telegramIntocavel = true;
+  const linux = opts.plataforma === 'linux';
+  // Linux gives at most 15 bytes of a name ("gnome-control-c" for gnome-control-center), so
+  // both sides are cut the same way before they are compared; a longer name matching in its
+  // first 15 bytes is protected too, which errs on the side of closing nothing.
+  const forma = linux ? asLinuxKeepsIt : (n: string) => n;
+  const emForma = (nomes: Iterable<string>) => new Set([...nomes].map(forma));
+  const protegidos = emForma(linux ? [...PROTECTED_PROCESSES, ...NOMES_SESSAO_LINUX] : PROTECTED_PROCESSES);
+  const comunicacao = emForma(INTOCAVEIS_COMUNICACAO);
+  const removiveis = emForma(INTOCAVEIS_REMOVIVEIS);
   let nomesProprios = new Set<string>();
 
-  // Takes a name already normalized: normalizing twice would also strip a second ".exe".
-  const untouchable = (n: string) => INTOCAVEIS_COMUNICACAO.has(n) || (telegramIntocavel && INTOCAVEIS_REMOVIVEIS.has(n));
+  // Takes a name already normalized and cut: normalizing twice would also strip a second ".exe".
+  const untouchable = (n: string) => comunicacao.has(n) || (telegramIntocavel && removiveis.has(n));
 
   return {
     isProtected(processName) {
-      const n = normalizeProcessName(processName);
+      const n = forma(normalizeProcessName(processName));
       // Without a name we cannot tell what we would close, so nothing is.
       if (!n) return true;
-      return PROTECTED_PROCESSES.has(n) || nomesProprios.has(n) || untouchable(n);
+      return protegidos.has(n) || nomesProprios.has(n) || untouchable(n);
     },
     isIntocavel(processName) {
-      const n = normalizeProcessName(processName);
+      const n = forma(normalizeProcessName(processName));
       return n !== '' && untouchable(n);
     },
     setTelegramIntocavel(valor) {
@@ -68,7 +85,7 @@ export function criarProtecao(): Protecao {
       return telegramIntocavel;
     },
     definirNomesProprios(nomes) {
-      nomesProprios = new Set((Array.isArray(nomes) ? nomes : []).map((n) => normalizeProcessName(n)).filter((n) => n));
+      nomesProprios = new Set((Array.isArray(nomes) ? nomes : []).map((n) => forma(normalizeProcessName(n))).filter((n) => n));
     },
   };
 }

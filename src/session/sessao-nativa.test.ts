@@ -300,6 +300,32 @@ describe('carregar, esquecer e paraDisco', () => {
     assert.equal(s.expiraEm, 0);
   });
 
+  test('an expiry must be a real instant within the longest life of a token, or the token would never be renewed', () => {
+    const casos: [string, unknown, number][] = [
+      ['1e308', 1e308, 0],
+      ['the largest date', 8.64e15, 0],
+      ['a hundred years ahead', T0 + 100 * 365 * 86400000, 0],
+      ['91 days ahead', T0 + 91 * 86400000, 0],
+      ['as text', '1e308', 0],
+      ['fifteen minutes ahead', T0 + 900000, T0 + 900000],
+      ['in the past', T0 - 1000, T0 - 1000],
+    ];
+    for (const [nome, v, want] of casos) {
+      const a = montar().s;
+      a.carregar({ token: 'A', renovacao: 'R', expiraEm: v });
+      assert.equal(a.expiraEm, want, `carregar ${nome}`);
+      if (want === 0) assert.equal(a.precisaRenovar(), true, `carregar ${nome}: renewed at the first chance`);
+      const b = montar().s;
+      b.aplicarSoAcesso('W', 'a@b', false, v as number);
+      assert.equal(b.expiraEm, want, `aplicarSoAcesso ${nome}`);
+    }
+    for (const s of [1e308, 1e20, 91 * 86400]) {
+      const c = montar().s;
+      c.aplicar({ acesso: 'A', expira_em_s: s });
+      assert.equal(c.expiraEm, T0 + 900000, `expira_em_s ${s}`);
+    }
+  });
+
   test('esquecer chama aoMudar com e-mail vazio', () => {
     const { s, mudancas } = montar();
     s.aplicar(PAR);

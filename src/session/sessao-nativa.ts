@@ -6,6 +6,8 @@
 export const MARGEM_MS = 180000;
 
 const VALIDADE_PADRAO_S = 900;
+/** No token of this system lives longer than its renewal token's 90 days. */
+const HORIZONTE_MS = 90 * 24 * 3600 * 1000;
 
 export type ResultadoRenovacao = 'ok' | 'sem-renovacao' | 'encerrada' | 'antigo' | 'offline';
 
@@ -65,6 +67,16 @@ export function numero(v: unknown): number {
   return Number.isFinite(n) ? n : NaN;
 }
 
+/**
+ * An expiry is a real instant no further ahead than any token of this system lives; anything
+ * else (1e308, a year far away) would make a token that is never renewed, so it reads as
+ * unknown (0), which renews at the first chance.
+ */
+export function instanteDeExpiracao(v: unknown, agora: number): number {
+  const n = numero(v);
+  return n > 0 && n - agora <= HORIZONTE_MS ? n : 0;
+}
+
 export function comoObjeto(v: unknown): Record<string, unknown> | null {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
@@ -101,7 +113,7 @@ export function criar(
     const acesso = r ? texto(r.acesso) : null;
     if (!r || !acesso) return false;
     const s = numero(r.expira_em_s);
-    const validadeS = s > 0 ? s : VALIDADE_PADRAO_S;
+    const validadeS = s > 0 && s * 1000 <= HORIZONTE_MS ? s : VALIDADE_PADRAO_S;
     substituir({
       acesso,
       renovacao: texto(r.renovacao) ?? estado.renovacao,
@@ -164,11 +176,10 @@ export function criar(
     carregar(cfg) {
       const r = comoObjeto(cfg);
       if (!r) return;
-      const exp = numero(r.expiraEm);
       estado = Object.freeze({
         acesso: texto(r.token),
         renovacao: texto(r.renovacao),
-        expiraEm: Number.isFinite(exp) ? exp : 0,
+        expiraEm: instanteDeExpiracao(r.expiraEm, agora()),
         email: texto(r.email),
         isAdmin: Boolean(r.isAdmin),
       });
@@ -190,11 +201,10 @@ export function criar(
       if (!texto(token)) return;
       const novoEmail = texto(email);
       const outraConta = !!novoEmail && !!estado.email && novoEmail.toLowerCase() !== estado.email.toLowerCase();
-      const exp = numero(expiraEmMs);
       substituir({
         acesso: token,
         renovacao: login || outraConta ? null : estado.renovacao,
-        expiraEm: exp > 0 ? exp : 0,
+        expiraEm: instanteDeExpiracao(expiraEmMs, agora()),
         email: novoEmail ?? estado.email,
         isAdmin: Boolean(isAdmin),
       });

@@ -230,3 +230,47 @@ test('after a logout there is no file, the next start has no session, and a seco
   assert.equal(m.config.loadConfig(), null);
   assert.deepEqual(m.sessoes, []);
 });
+
+test('a plain file saved with a byte-order mark or blanks in front is read as plain, not as a sealed blob', () => {
+  const texto = JSON.stringify(registro(), null, 2);
+  const variantes: [string, Buffer][] = [
+    ['byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(texto)])],
+    ['blank line', Buffer.from(`\r\n${texto}`)],
+    ['spaces and a tab', Buffer.from(`  \t${texto}`)],
+    ['mark and blanks', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`\n  ${texto}`)])],
+  ];
+  for (const [label, bytes] of variantes) {
+    for (const cofre of [cofreDisponivel(), cofreIndisponivel]) {
+      const m = montar(cofre);
+      writeFileSync(m.config.caminho, bytes);
+      assert.deepEqual(m.config.loadConfig(), registro(), label);
+      assert.equal(m.sessoes[0]?.userToken, TOKEN, label);
+      assert.deepEqual(m.erros(), [], label);
+    }
+  }
+});
+
+test('settings errors reach the watcher log as well as the console, without the token', () => {
+  const watcher: [string, string][] = [];
+  const pasta = pastaTemporaria('sv-config-');
+  const consoleLinhas: string[] = [];
+  const log = { log: () => {}, warn: (...a: unknown[]) => void consoleLinhas.push(a.join(' ')), error: (...a: unknown[]) => void consoleLinhas.push(a.join(' ')) };
+  const config = criarConfig({
+    pasta,
+    cofre: cofreDisponivel(),
+    log,
+    aplicarSessao: () => {},
+    carregarCanal: () => {},
+    logWatcher: (nivel, msg) => void watcher.push([nivel, msg]),
+  });
+  writeFileSync(config.caminho, `{ "token": "${TOKEN}", `);
+  assert.equal(config.loadConfig(), null);
+  assert.deepEqual(watcher, [['error', '[CONFIG] Erro ao carregar configuração: o conteúdo não é JSON válido']]);
+  assert.equal(consoleLinhas.length, 1);
+
+  const semCofre = criarConfig({ pasta, cofre: cofreIndisponivel, log, aplicarSessao: () => {}, carregarCanal: () => {}, logWatcher: (n, m) => void watcher.push([n, m]) });
+  writeFileSync(semCofre.caminho, cofreDisponivel().encrypt('{}'));
+  semCofre.loadConfig();
+  assert.match(watcher[1]![1], /^\[CONFIG\] Erro ao carregar configuração: o arquivo parece criptografado/);
+  for (const [, m] of watcher) assert.ok(!m.includes(TOKEN.slice(10, 30)));
+});

@@ -41,6 +41,11 @@ export interface DependenciasConfig {
   aplicarSessao(sessao: SessaoAplicada): void;
   /** The session channel's `carregar`, which takes the whole record. */
   carregarCanal(registro: RegistroConfig): void;
+  /**
+   * The watcher log. An installed Windows app has no console, so a settings error that went
+   * only there would never be seen.
+   */
+  logWatcher?: (nivel: 'log' | 'warn' | 'error', msg: string) => void;
 }
 
 export interface Config {
@@ -53,10 +58,41 @@ export interface Config {
 }
 
 const PRIMEIRO_BYTE_JSON = 0x7b; // "{"
+const BOM_UTF8 = Buffer.from([0xef, 0xbb, 0xbf]);
+const BRANCOS = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+/**
+ * Where the JSON of a plain file begins, or -1 when the file is not plain. An editor may have
+ * saved it with a byte-order mark or a blank in front: it is still plain, not a sealed blob.
+ */
+export function inicioDoJsonSimples(bytes: Buffer): number {
+  let i = bytes.subarray(0, 3).equals(BOM_UTF8) ? 3 : 0;
+  while (i < bytes.length && BRANCOS.has(bytes[i]!)) i++;
+  return i < bytes.length && bytes[i] === PRIMEIRO_BYTE_JSON ? i : -1;
+}
 
 export function criarConfig(deps: DependenciasConfig): Config {
-  const { pasta, cofre, log } = deps;
+  const { pasta, cofre } = deps;
   const caminho = join(pasta, NOME_CONFIG);
+  const paraWatcher = (nivel: 'log' | 'warn' | 'error', partes: unknown[]) => {
+    try {
+      deps.logWatcher?.(nivel, `[CONFIG] ${partes.map(String).join(' ')}`);
+    } catch {
+      // the console line below is still written
+    }
+  };
+  // Errors and warnings go to the watcher log as well as the console.
+  const log: ConsoleLike = {
+    log: (...a) => deps.log.log(...a),
+    warn: (...a) => {
+      deps.log.warn(...a);
+      paraWatcher('warn', a);
+    },
+    error: (...a) => {
+      deps.log.error(...a);
+      paraWatcher('error', a);
+    },
+  };
 
   function cofreDisponivel(): boolean {
     try {
@@ -75,7 +111,7 @@ export function criarConfig(deps: DependenciasConfig): Config {
         const selado = cofre.encrypt(JSON.stringify(registro, null, 2));
         // A sealed file must never look like the plain form, or the next start would try to
         // read the ciphertext as JSON; an empty one could never be opened again.
-        if (!Buffer.isBuffer(selado) || selado.length === 0 || selado[0] === PRIMEIRO_BYTE_JSON) {
+        if (!Buffer.isBuffer(selado) || selado.length === 0 || inicioDoJsonSimples(selado) >= 0) {
           throw new Error('o armazenamento seguro devolveu dados inválidos');
         }
         writeFileWhole(caminho, selado);
@@ -101,12 +137,13 @@ export function criarConfig(deps: DependenciasConfig): Config {
       return null;
     }
 
-    const simples = bytes.length > 0 && bytes[0] === PRIMEIRO_BYTE_JSON;
+    const inicio = inicioDoJsonSimples(bytes);
+    const simples = inicio >= 0;
     let registro: RegistroConfig;
     try {
       let texto: string;
       if (simples) {
-        texto = bytes.toString('utf8');
+        texto = bytes.subarray(inicio).toString('utf8');
         log.log('[ℹ️] Config carregado em plaintext (legado). Será criptografado no próximo save.');
       } else {
         if (!cofreDisponivel()) {

@@ -1,8 +1,22 @@
-// Entry of the production executable (Electron). The role is chosen before anything of the
-// agent is loaded; the watchdog role must not even load the engine's modules.
+// Entry of the production executable (Electron), bundled as CommonJS
+// (scripts/build-electron.mjs). The role is chosen before anything of the agent is loaded;
+// the watchdog role must not even load the engine's modules.
+//
+// Everything after the role is loaded with `require`, at once: the engine's switches count
+// only before its `ready` event, and the main script's first turn is the one moment that
+// surely comes before it. An `await import(...)` would hand the rest to a later turn and
+// leave the order to chance; if `ready` won, the agent would exit at every start.
+import type { ElectronModule } from '../platform/electron/electron-module.ts';
 import { papelDoProcesso } from './papel.ts';
 
-async function principal(): Promise<void> {
+function falhou(e: unknown): never {
+  // A start that failed must not leave a live process that protects nothing: the watchdog
+  // would take it for the agent and never reopen it.
+  console.error('[App] falha ao iniciar:', e);
+  process.exit(1);
+}
+
+function principal(): void {
   if (papelDoProcesso(process.argv) === 'vigia') {
     // Off Windows there is no guard: the process ends before even the engine is loaded.
     if (process.platform !== 'win32') process.exit(0);
@@ -11,15 +25,15 @@ async function principal(): Promise<void> {
     await iniciarVigiaElectron(electron as never);
     return;
   }
-  const electron = (await import('electron')).default;
-  const { runtimeDaEntradaElectron } = await import('../platform/electron/main.ts');
-  const { executarAgente } = await import('./executar.ts');
-  await executarAgente(runtimeDaEntradaElectron(electron as never));
+  const electron = require('electron') as ElectronModule;
+  const { runtimeDaEntradaElectron } = require('../platform/electron/main.ts') as typeof import('../platform/electron/main.ts');
+  const { executarAgente } = require('./executar.ts') as typeof import('./executar.ts');
+  // The agent is built, and the engine's options applied, before this call returns.
+  executarAgente(runtimeDaEntradaElectron(electron)).catch(falhou);
 }
 
-// A start that failed must not leave a live process that protects nothing: the watchdog
-// would take it for the agent and never reopen it.
-principal().catch((e: unknown) => {
-  console.error('[App] falha ao iniciar:', e);
-  process.exit(1);
-});
+try {
+  principal();
+} catch (e) {
+  falhou(e);
+}

@@ -13,6 +13,8 @@ import { criarInstanciaUnica } from './instancia-unica.ts';
 import { criarJanela, type JanelaChromium } from './janela.ts';
 import { localizarChromium } from './localizar-chromium.ts';
 import { iniciarMotor, type Motor } from './motor.ts';
+import { escolherCofreSenhas } from './cofre-senhas.ts';
+import { negarPermissoes } from './permissoes.ts';
 import { Ouvintes } from './ouvintes.ts';
 import {
   criarArmazenamentoSeguro,
@@ -147,7 +149,10 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
 
   const iniciar = async () => {
     const executavel = localizarChromium(env);
+    const cofre = await escolherCofreSenhas(runner, env);
+    log(`[chromium] cookies: ${cofre.motivo}`);
     const args = argumentosDoMotor({
+      cofreSenhas: cofre.cofre,
       perfil: join(o.userData, 'motor'),
       headless,
       root: process.getuid?.() === 0,
@@ -166,6 +171,8 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       void fecharTudo(1);
     });
     motor = m;
+    const desconhecidas = await negarPermissoes(m.raiz);
+    if (desconhecidas.length) log(`[chromium] permissões que este Chromium não conhece: ${desconhecidas.join(', ')}`);
     const s = await servicos;
     notificacoes = s.notificacoes;
     seguro = s.seguro;

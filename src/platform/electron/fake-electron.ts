@@ -2,6 +2,7 @@
 // It records what the adapter asked and lets a test raise the engine's events.
 import { EventEmitter } from 'node:events';
 import type { ElectronModule } from './electron-module.ts';
+import { criarNetFalso } from './fake-net.ts';
 
 export interface FakeEvent {
   defaultPrevented: boolean;
@@ -184,12 +185,46 @@ export function createFakeElectron(opts: { ready?: boolean; appPath?: string; ic
     },
   });
 
+  /**
+   * A session as the engine's page says: with no handler set, a permission request is
+   * granted and a permission check passes.
+   * https://www.electronjs.org/docs/latest/api/session#sessetpermissionrequesthandlerhandler
+   */
+  class FakeSession<C = unknown> {
+    requestHandler: ((wc: unknown, perm: string, cb: (ok: boolean) => void, d: unknown) => void) | null = null;
+    checkHandler: ((wc: unknown, perm: string, origin: string, d: unknown) => boolean) | null = null;
+    deviceHandler: ((d: unknown) => boolean) | null = null;
+    constructor(public cookies: C) {}
+    setPermissionRequestHandler(h: FakeSession['requestHandler']) {
+      this.requestHandler = h;
+    }
+    setPermissionCheckHandler(h: FakeSession['checkHandler']) {
+      this.checkHandler = h;
+    }
+    setDevicePermissionHandler(h: FakeSession['deviceHandler']) {
+      this.deviceHandler = h;
+    }
+    /** What a page asking for `perm` is given. */
+    pedirPermissao(perm: string, origin = 'https://qualquer.exemplo'): Promise<boolean> {
+      if (!this.requestHandler) return Promise.resolve(true);
+      return new Promise((resolve) => this.requestHandler!(null, perm, resolve, { requestingUrl: origin }));
+    }
+    verificarPermissao(perm: string, origin = 'https://qualquer.exemplo'): boolean {
+      return this.checkHandler ? this.checkHandler(null, perm, origin, {}) : true;
+    }
+    /** A device already chosen once is allowed again unless a handler says no. */
+    verificarDispositivo(deviceType: string): boolean {
+      return this.deviceHandler ? this.deviceHandler({ deviceType, origin: 'https://qualquer.exemplo' }) : true;
+    }
+  }
+
   const cookies = Object.assign(new EventEmitter(), {
     flushes: 0,
     async flushStore() {
       this.flushes++;
     },
   });
+  type Cookies = typeof cookies;
 
   class Notification extends EventEmitter {
     static supported = true;
@@ -242,7 +277,7 @@ export function createFakeElectron(opts: { ready?: boolean; appPath?: string; ic
       },
       buildFromTemplate: (template: unknown[]) => ({ template }),
     },
-    session: { defaultSession: { cookies } },
+    session: { defaultSession: new FakeSession<Cookies>(cookies), FakeSession },
     // As on Windows and Linux: no encryption until the engine is ready, and then calls fail.
     safeStorage: {
       isEncryptionAvailable: () => ready,
@@ -292,11 +327,7 @@ export function createFakeElectron(opts: { ready?: boolean; appPath?: string; ic
         return this.sources;
       },
     },
-    net: {
-      fetch: (async () => {
-        throw new Error('offline');
-      }) as (url: string, init: RequestInit) => Promise<Response>,
-    },
+    net: criarNetFalso(),
   };
 
   return {

@@ -11,6 +11,7 @@ export function runtimeDaEntradaElectron(
   env: NodeJS.ProcessEnv = process.env,
   opts: OpcoesEntradaElectron = {},
 ): Runtime {
-  // Only this exact value opens remote debugging and the developer tools; anything else is production.
-  return criarRuntimeElectron(electron, { ...opts, development: env.NODE_ENV === 'development' });
+  // Only this exact value opens remote debugging and the developer tools, and only outside an
+  // installed build: there the port would let any local program drive the agent's pages.
+  return criarRuntimeElectron(electron, { ...opts, development: env.NODE_ENV === 'development' && !electron.app.isPackaged });
 }
