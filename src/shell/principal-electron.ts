@@ -20,9 +20,10 @@ function principal(): void {
   if (papelDoProcesso(process.argv) === 'vigia') {
     // Off Windows there is no guard: the process ends before even the engine is loaded.
     if (process.platform !== 'win32') process.exit(0);
-    const electron = (await import('electron')).default;
-    const { iniciarVigiaElectron } = await import('../guard/vigia-electron.ts');
-    await iniciarVigiaElectron(electron as never);
+    const electron = require('electron') as ElectronModule;
+    const { iniciarVigiaElectron } = require('../guard/vigia-electron.ts') as typeof import('../guard/vigia-electron.ts');
+    // Graphics are switched off inside this call, before it first waits: before `ready`.
+    iniciarVigiaElectron(electron).catch(falhou);
     return;
   }
   const electron = require('electron') as ElectronModule;
