@@ -9,7 +9,7 @@ export function literalPattern(name: string): string {
 // the whole of a longer name matches nothing, so a running app would read as gone.
 const LINUX_NAME_BYTES = 15;
 
-function asLinuxKeepsIt(name: string): string {
+export function asLinuxKeepsIt(name: string): string {
   const bytes = Buffer.from(name, 'utf8');
   if (bytes.length <= LINUX_NAME_BYTES) return name;
   // A character cut in half decodes as U+FFFD; it cannot be asked for, so it is left off.
