@@ -12,7 +12,7 @@ import type { WindowDetector } from './window-detector.ts';
 import type { Plataforma } from './window-parsers.ts';
 import { asLinuxKeepsIt, nameArgs } from './literal-pattern.ts';
 import { INTOCAVEIS_COMUNICACAO, PROTECTED_PROCESSES, normalizeProcessName } from './protected-names.ts';
-import { resumoRecusas, trecho, validarListaApps, type AppEntry } from './entradas-app.ts';
+import { comoTexto, resumoRecusas, trecho, validarListaApps, type AppEntry } from './entradas-app.ts';
 
 export type { AppEntry } from './entradas-app.ts';
 
@@ -56,7 +56,12 @@ export interface AppsBloqueadosDeps {
 type AlvoEntry = AppEntry & { _reforco?: true };
 
 function mensagem(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  if (e instanceof Error) return e.message;
+  try {
+    return String(e);
+  } catch {
+    return typeof e;
+  }
 }
 
 function instanteValido(v: unknown): v is number {
@@ -198,7 +203,9 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
     try {
       const r = d.mostrarTelaBloqueio({
         tipo,
-        nome: d.nomeDoPrograma(exe, label),
+        // A label that is only the exe again would hide the display-name table ("Discord"
+        // for "discord").
+        nome: d.nomeDoPrograma(exe, label === exe ? undefined : label),
         fechou: true,
         focoAte: focoEndsAt,
         reforcoAte: reforcoEndsAt,
@@ -290,7 +297,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
       if (!instanteValido(fim)) {
         // A package without a reliable end is never applied.
         if (fim !== null || (Array.isArray(apps) && apps.length)) {
-          d.logWatcher('warn', `[FOCO] pacote sem fim válido — ignorado (${trecho(String(fim))})`);
+          d.logWatcher('warn', `[FOCO] pacote sem fim válido — ignorado (${trecho(comoTexto(fim))})`);
         }
         appsFoco = [];
         focoEndsAt = null;
@@ -307,7 +314,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
         return;
       }
       if (!instanteValido(fim) || (intensidade !== 1 && intensidade !== 2)) {
-        d.logWatcher('warn', `[REFORCO] estado inválido — ignorado (fim ${trecho(String(fim))}, intensidade ${trecho(String(intensidade))})`);
+        d.logWatcher('warn', `[REFORCO] estado inválido — ignorado (fim ${trecho(comoTexto(fim))}, intensidade ${trecho(comoTexto(intensidade))})`);
         return;
       }
       appsReforco = validar('appsReforco', apps) ?? [];

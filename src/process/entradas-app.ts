@@ -22,6 +22,15 @@ export const EXE_MAX = 255;
 // holding one could match every process.
 const PROIBIDOS = /[\\/:*?"<>|\u0000-\u001f\u007f]/;
 
+/** Any value as text for a log line; a value that cannot be made text says what it is. */
+export function comoTexto(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return `(${typeof v})`;
+  }
+}
+
 /** Text of any length, cut for a log line. */
 export function trecho(v: string, max = 40): string {
   const letras = Array.from(v);

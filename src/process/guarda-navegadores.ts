@@ -38,7 +38,12 @@ export interface GuardaNavegadoresDeps {
 }
 
 function mensagem(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  if (e instanceof Error) return e.message;
+  try {
+    return String(e);
+  } catch {
+    return typeof e;
+  }
 }
 
 function listaParaLog(ids: readonly string[]): string {

@@ -44,7 +44,7 @@ export function nomeDoNavegador(id: string): string | null {
 /** Trimmed, lowercase, without a directory part and without a trailing ".exe". */
 export function normalizar(nome: unknown): string {
   if (nome === null || nome === undefined) return '';
-  let n = String(nome).trim().toLowerCase();
+  let n = comoTexto(nome).trim().toLowerCase();
   const barra = Math.max(n.lastIndexOf('/'), n.lastIndexOf('\\'));
   if (barra >= 0) n = n.slice(barra + 1);
   if (n.endsWith('.exe')) n = n.slice(0, -4);
@@ -103,7 +103,7 @@ export function deveFechar(
   if (!proc || typeof proc !== 'object') return false;
   // An empty recorded name counts as protected, as every empty name does: an executable
   // that records nothing is never closed by the guard.
-  if (protegido(String(proc.name ?? '')) || protegido(String(proc.original ?? ''))) return false;
+  if (protegido(comoTexto(proc.name ?? '')) || protegido(comoTexto(proc.original ?? ''))) return false;
   const id = identificar(proc, registrados);
   if (!id) return false;
   const permitidos = Array.isArray(cfg.permitidos) ? cfg.permitidos.map((p) => normalizar(p)) : [];
@@ -137,6 +137,7 @@ function comoTexto(v: unknown): string {
   try {
     return String(v);
   } catch {
+    // an object without a way to be text (no prototype, a throwing toString)
     return '';
   }
 }
@@ -162,7 +163,7 @@ export function aFechar(
     if (!deveFechar(proc, cfg, registrados, protegido)) continue;
     const id = identificar(proc, registrados)!;
     const nome = nomeDoNavegador(id) ?? (proc.produto || proc.name || id);
-    out.push({ proc: proc as ProcessoJanela & { pid: number }, id, nome: String(nome) });
+    out.push({ proc: proc as ProcessoJanela & { pid: number }, id, nome: comoTexto(nome) });
   }
   return out;
 }
