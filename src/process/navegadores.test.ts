@@ -15,7 +15,7 @@ test('the fixed list and the engine that is never a browser', () => {
     ['iexplore', 'iexplore'], ['librewolf', 'librewolf'], ['waterfox', 'waterfox'], ['zen', 'zen'],
   ]);
   assert.deepEqual([...NUNCA_NAVEGADOR], ['msedgewebview2']);
-  assert.throws(() => (NAVEGADORES as { id: string }[]).push({ id: 'x' }));
+  assert.throws(() => (NAVEGADORES as unknown as { id: string }[]).push({ id: 'x' }));
 });
 
 test('normalizar: trimmed, lowercase, no folder, no ".exe"', () => {
