@@ -10,8 +10,9 @@ import { criarWindowsSimulado, drive } from '../monitoring/fixtures/windows-simu
 import { createWindowDetector, type Plataforma } from './window-detector.ts';
 import { INTOCAVEIS_COMUNICACAO, PROTECTED_PROCESSES } from './protected-names.ts';
 import { createLogger } from './fixtures/helpers.ts';
-import { criarLinuxSimulado } from './fixtures/mundos.ts';
+import { comListagemCsv, criarLinuxSimulado } from './fixtures/mundos.ts';
 import { APPS_INTERVAL_MS, criarAppsBloqueados } from './apps-bloqueados.ts';
+import { criarListagemDeProcessos } from './processos-em-execucao.ts';
 import { entradaRuim, fc, valorQualquer, verificar } from '../../test/gerados.ts';
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
@@ -56,6 +57,7 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
     apiUrl: 'http://127.0.0.1:8787/',
     token: opts.token ?? (() => 'tok-abc'),
     nomesProprios: ['chrome_crashpad_handler'],
+    processosEmExecucao: criarListagemDeProcessos(runner, platform),
   });
   const ciclo = () => drive(clock, apps.verificarAppsBloqueados());
   const kills = () => runner.calls.filter((c) => c.file === 'pkill' || c.file === 'taskkill').map((c) => c.args.at(-1));
@@ -105,7 +107,7 @@ test('an empty effective list runs no tool; an app not running is not closed', a
   assert.equal(m.runner.calls.length, 0);
   m.apps.definirAppsBloqueados([{ exe: 'steam', label: 'Steam' }]);
   await m.ciclo();
-  assert.deepEqual(m.runner.calls.map((c) => c.file), ['pgrep']);
+  assert.deepEqual(m.runner.calls.map((c) => `${c.file} ${c.args.join(' ')}`), ['ps -A -o comm='], 'one listing, no name asked for');
   assert.deepEqual(m.telas, []);
 });
 
@@ -160,7 +162,7 @@ test('an app whose process name has capitals is ended by its lowercase list name
 });
 
 test('on Windows each image name is tried in order until the app is gone, and success is the liveness test', async (t) => {
-  await t.test('chrome that survives every variant', async () => {
+  await t.test('chrome that survives every variant; without the one listing each name is asked for', async () => {
     const sim = criarWindowsSimulado();
     sim.procs.set(9920, 'chrome');
     sim.porNome = () => 'finge';
@@ -169,6 +171,7 @@ test('on Windows each image name is tried in order until the app is gone, and su
     await m.ciclo();
     const seq = sim.runner.calls.map((c) => `${c.file} ${c.args.join(' ')}`);
     assert.deepEqual(seq, [
+      'tasklist /NH /FO CSV',
       'tasklist /FI IMAGENAME eq chrome.exe /NH',
       'taskkill /F /T /IM chrome.exe',
       'tasklist /FI IMAGENAME eq chrome.exe /NH',
@@ -184,11 +187,17 @@ test('on Windows each image name is tried in order until the app is gone, and su
     const sim = criarWindowsSimulado();
     sim.procs.set(7100, 'Steam');
     sim.procs.set(7200, 'Steam');
-    const m = montar({ platform: 'win32', runner: sim.runner });
-    m.apps.definirAppsBloqueados([{ exe: 'steam', label: 'Steam' }]);
+    sim.procs.set(7300, 'Discord');
+    const runner = comListagemCsv(sim);
+    const m = montar({ platform: 'win32', runner });
+    m.apps.definirAppsBloqueados([{ exe: 'steam', label: 'Steam' }, { exe: 'vlc' }, { exe: 'spotify' }]);
     await m.ciclo();
-    assert.deepEqual(m.kills(), ['steam.exe']);
-    assert.equal(sim.procs.size, 0);
+    assert.deepEqual(runner.calls.map((c) => `${c.file} ${c.args.join(' ')}`), [
+      'tasklist /NH /FO CSV',
+      'taskkill /F /T /IM steam.exe',
+      'tasklist /FI IMAGENAME eq steam.exe /NH',
+    ]);
+    assert.deepEqual([...sim.procs.values()], ['Discord']);
     assert.deepEqual(m.telas.map((x) => [x.tipo, x.nome]), [['lista', 'Steam']]);
   });
 });

@@ -13,6 +13,7 @@ import type { Plataforma } from './window-parsers.ts';
 import { asLinuxKeepsIt, nameArgs } from './literal-pattern.ts';
 import { INTOCAVEIS_COMUNICACAO, PROTECTED_PROCESSES, normalizeProcessName } from './protected-names.ts';
 import { comoTexto, resumoRecusas, trecho, validarListaApps, type AppEntry } from './entradas-app.ts';
+import { chaveDeExecucao } from './processos-em-execucao.ts';
 
 export type { AppEntry } from './entradas-app.ts';
 
@@ -51,6 +52,11 @@ export interface AppsBloqueadosDeps {
   token: () => string | null | undefined;
   /** The agent's own process names known at run time, never to be matched by a kill. */
   nomesProprios?: readonly string[];
+  /**
+   * Every running name in one OS listing, taken once per cycle; null when it cannot be had,
+   * and then each listed name is asked for on its own.
+   */
+  processosEmExecucao?: () => Promise<ReadonlySet<string> | null>;
 }
 
 type AlvoEntry = AppEntry & { _reforco?: true };
@@ -219,6 +225,12 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
   async function verificarAppsBloqueados(): Promise<void> {
     try {
       const alvo = _appsAlvo();
+      // Read at the first entry that needs it, so a list of protected names alone runs no tool.
+      let listagem: ReadonlySet<string> | null | undefined;
+      const emExecucao = async (exe: string): Promise<boolean> => {
+        if (listagem === undefined) listagem = d.processosEmExecucao ? await d.processosEmExecucao() : null;
+        return listagem ? listagem.has(chaveDeExecucao(exe, platform)) : detector.isProcessAliveByName(exe);
+      };
       for (const entrada of alvo) {
         const exe = String(entrada.exe ?? '').toLowerCase();
         if (!exe) continue;
@@ -228,7 +240,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
           d.logWatcher('warn', `[APPS] ignorando "${exe}": protegido ou intocável — nunca é fechado`);
           continue;
         }
-        if (!(await detector.isProcessAliveByName(exe))) continue;
+        if (!(await emExecucao(exe))) continue;
         d.logWatcher('log', `[APPS] bloqueado em execucao: ${exe} — fechando`);
         const fechou = await _matarAppPorNome(exe);
         d.logWatcher(fechou ? 'log' : 'warn', `[APPS] ${exe}: ${fechou ? 'fechado' : 'NAO fechou (elevado?)'}`);

@@ -81,7 +81,7 @@ test('start-up schedules the blocked-app cycle at 20 s and the account setting a
   assert.equal(m.agente.metricas.estado()?.fechados, 1);
   assert.equal(m.telaDados().at(-1)?.motivo, 'Steam está na sua lista de apps bloqueados.');
   // The guard is on by the setting, but this is not Windows: no PowerShell, no taskkill.
-  assert.deepEqual(m.rt.processes.calls.map((c) => c.file).filter((f) => f !== 'pgrep' && f !== 'pkill'), []);
+  assert.deepEqual(m.rt.processes.calls.map((c) => c.file).filter((f) => !['ps', 'pgrep', 'pkill'].includes(f)), []);
 });
 
 test('a computer clock set hours forward does not end a Focus session: the app is closed until the server instant', async () => {

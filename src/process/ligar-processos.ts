@@ -13,6 +13,7 @@ import type { WindowDetector } from './window-detector.ts';
 import type { Plataforma } from './window-parsers.ts';
 import { criarAppsBloqueados, type Registro } from './apps-bloqueados.ts';
 import { criarGuardaNavegadores } from './guarda-navegadores.ts';
+import { criarListagemDeProcessos } from './processos-em-execucao.ts';
 
 export interface LigacaoProcessos {
   clock: Clock;
@@ -55,6 +56,7 @@ export function ligarProcessos(l: LigacaoProcessos) {
     imageNameVariants,
     updateTrayMenu: () => l.ganchos.updateTrayMenu(),
     nomesProprios: l.nomesProprios,
+    processosEmExecucao: criarListagemDeProcessos(l.runner, l.platform),
   });
   const navegadores = criarGuardaNavegadores({ ...comuns, detector: l.detector, pidProprio: l.pidProprio });
   l.ganchos.agendarApps = (ms) => apps.agendarApps(ms);
