@@ -1,6 +1,7 @@
 // The browsers Windows knows: every browser that offers itself as the default registers
-// under Clients\StartMenuInternet, with the command line that opens it. Its executable is
-// cut from that command line, never at the first blank: an unquoted path may hold blanks.
+// under Clients\StartMenuInternet, with the command line that opens it. The script prints
+// that command line as it is; its executable is cut from it here, never at the first blank,
+// since an unquoted path may hold blanks.
 import type { NavegadorRegistrado } from './navegadores.ts';
 
 export const REGISTRO_TIMEOUT_MS = 15000;
@@ -15,13 +16,25 @@ export const NAVEGADORES_REGISTRADOS_LINES: readonly string[] = [
   'foreach($k in @(Get-ChildItem -LiteralPath $raiz)){',
   "$ck=Get-Item -LiteralPath (Join-Path $k.PSPath 'shell\\open\\command');",
   "if(-not $ck){continue};$cmd=[string]$ck.GetValue('');if(-not $cmd){continue};",
-  '$c=$cmd.Trim();$exe=$c;',
-  'if($c.StartsWith([string][char]34)){$f=$c.IndexOf([char]34,1);if($f -gt 0){$exe=$c.Substring(1,$f-1)}else{$exe=$c.Substring(1)}}',
-  "else{$i=$c.ToLowerInvariant().IndexOf('.exe');if($i -gt 0){$exe=$c.Substring(0,$i+4)}};",
   "$nome=[string]$k.GetValue('');if(-not $nome){$nome=[string]$k.PSChildName};",
-  '$out+=[pscustomobject]@{chave=$nome;exe=$exe}}};',
+  '$out+=[pscustomobject]@{chave=$nome;cmd=$cmd}}};',
   'ConvertTo-Json -InputObject @($out) -Compress',
 ];
+
+/**
+ * The executable of a registered command line: between the first quote and the next when it
+ * starts with one; otherwise up to and including the first ".exe" in any letter case, unless
+ * there is none or it stands at the very start, and then the whole command.
+ */
+export function exeDoComando(cmd: string): string {
+  const c = cmd.trim();
+  if (c.startsWith('"')) {
+    const fim = c.indexOf('"', 1);
+    return fim > 0 ? c.slice(1, fim) : c.slice(1);
+  }
+  const i = c.toLowerCase().indexOf('.exe');
+  return i > 0 ? c.slice(0, i + 4) : c;
+}
 
 /** What the registry read printed, kept only where both fields are text. */
 export function lerRegistrados(itens: readonly unknown[]): NavegadorRegistrado[] {
@@ -29,8 +42,10 @@ export function lerRegistrados(itens: readonly unknown[]): NavegadorRegistrado[]
   for (const item of Array.isArray(itens) ? itens : []) {
     if (!item || typeof item !== 'object') continue;
     const o = item as Record<string, unknown>;
-    if (typeof o.exe !== 'string' || !o.exe.trim()) continue;
-    out.push({ chave: typeof o.chave === 'string' ? o.chave : '', exe: o.exe.trim() });
+    if (typeof o.cmd !== 'string') continue;
+    const exe = exeDoComando(o.cmd);
+    if (!exe) continue;
+    out.push({ chave: typeof o.chave === 'string' ? o.chave : '', exe });
   }
   return out;
 }

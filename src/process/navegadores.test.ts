@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { criarProtecao } from './protected-names.ts';
 import { NAVEGADORES, NUNCA_NAVEGADOR, aFechar, deveFechar, identificar, lerConfigPc, mapaRegistrados, normalizar, paraEscolha, type ProcessoJanela } from './navegadores.ts';
 import { fixture } from './fixtures/helpers.ts';
+import { exeDoComando, lerRegistrados } from './navegadores-registrados.ts';
 import { entradaRuim, fc, verificar } from '../../test/gerados.ts';
 
-const registrados = JSON.parse(fixture('powershell-navegadores-registrados.json'));
+const registrados = lerRegistrados(JSON.parse(fixture('powershell-navegadores-registrados.json')));
 const abertos: ProcessoJanela[] = JSON.parse(fixture('powershell-processos-janela.json'));
 const mapa = mapaRegistrados(registrados);
 
@@ -77,6 +78,19 @@ test('mapaRegistrados keys the lowercase path and names unknown browsers after t
     ['c:\\users\\ana\\appdata\\local\\programs\\opera\\opera.exe', 'opera'],
   ]);
   assert.equal(mapaRegistrados('não é lista').size, 0);
+});
+
+test('the executable is cut from the registered command line, never at the first blank', () => {
+  const casos: [string, string][] = [
+    ['"C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe" -- "%1"', 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe'],
+    ['  "C:\\Sem Fim\\x.exe', 'C:\\Sem Fim\\x.exe'],
+    ['C:\\Program Files\\Opera\\opera.EXE --single-argument %1', 'C:\\Program Files\\Opera\\opera.EXE'],
+    ['C:\\Apps\\navegador', 'C:\\Apps\\navegador'],
+    ['.exe começo', '.exe começo'],
+    ['""', ''],
+  ];
+  for (const [cmd, exe] of casos) assert.equal(exeDoComando(cmd), exe, cmd);
+  assert.deepEqual(lerRegistrados([{ chave: 'x', cmd: '""' }, { chave: 'y' }, null, { cmd: 'C:\\b.exe' }]), [{ chave: '', exe: 'C:\\b.exe' }]);
 });
 
 test('paraEscolha: the registered browsers and the known running ones, each once, in pt-BR order', () => {
