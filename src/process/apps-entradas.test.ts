@@ -179,7 +179,13 @@ test('generated server input never throws, never changes state when it is not a 
     m.apps.definirAppsBloqueados(perm as never);
     if (!Array.isArray(perm)) assert.deepEqual(m.apps.estado().appsBloqueados, antes.appsBloqueados);
     m.apps.definirFoco(foco as never, fimFoco as never);
+    const antesReforco = m.apps.estado();
     m.apps.definirReforco(reforco as never, fimReforco as never, int as never);
+    const invalido = int !== 0 && fimReforco !== null && ((int !== 1 && int !== 2) || typeof fimReforco !== 'number' || !Number.isFinite(fimReforco));
+    if (invalido) {
+      const r = m.apps.estado();
+      assert.deepEqual([r.appsReforco, r.reforcoEndsAt, r.reforcoIntensidade], [antesReforco.appsReforco, antesReforco.reforcoEndsAt, antesReforco.reforcoIntensidade]);
+    }
     await m.ciclo();
     for (const nome of killNames(runner as never)) assert.equal(nomeProibido(nome, platform), false, `${platform}: ${nome}`);
   });
