@@ -6,6 +6,7 @@
 // - each page script `src/pages/<nome>-pagina.ts` into `dist/pages/<nome>-pagina.js`;
 // - each page `src/pages/*.html` copied into `dist/pages/`.
 import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -56,5 +57,16 @@ for (const s of scripts) {
   tarefas.push(construir({ ...comum, entryPoints: [join(paginas, s)], outfile: join(saidaPaginas, s.replace(/\.ts$/, '.js')) }));
 }
 for (const h of htmls) gravarInteiro(join(saidaPaginas, h), readFileSync(join(paginas, h)));
+
+async function hashesDosInterceptadores() {
+  const hashes = [];
+  for (const f of arquivos.filter((a) => a.startsWith('interceptador-') && a.endsWith('.ts') && !a.endsWith('.test.ts'))) {
+    const r = await build({ entryPoints: [join(paginas, f)], bundle: true, format: 'esm', platform: 'neutral', write: false, logLevel: 'warning' });
+    const m = await import(`data:text/javascript;base64,${Buffer.from(r.outputFiles[0].text).toString('base64')}`);
+    if (typeof m.INTERCEPTADOR === 'string') hashes.push(`sha256-${createHash('sha256').update(m.INTERCEPTADOR, 'utf8').digest('base64')}`);
+  }
+  gravarInteiro(join(saidaPontes, 'hashes-csp.json'), JSON.stringify({ scriptHashes: hashes }, null, 2) + '\n');
+}
+tarefas.push(hashesDosInterceptadores());
 await Promise.all(tarefas);
 console.log(`pontes: ${runtimes.length * pontes.length}, scripts de página: ${scripts.length}, páginas: ${htmls.length}`);

@@ -67,7 +67,8 @@ export async function abrirChromium(): Promise<ChromiumDeTeste> {
  * holds `avisos` (every notice as [canal, payload]), `pedidos` (every request), `respostas`
  * (answers by channel, set by the test; a request without one is refused) and
  * `empurrar(canal, payload)` (a push from the main process). Exposed objects land frozen on
- * `window`, as the real runtimes put them.
+ * `window`, as the real runtimes put them, only in the top page and unless it set `window.__paginaConfiavel = false`
+ * first, which stands for a page its window does not trust.
  */
 export async function ponteDeTeste(arquivoPonte: string): Promise<string> {
   const contents = `
@@ -75,7 +76,7 @@ export async function ponteDeTeste(arquivoPonte: string): Promise<string> {
     const avisos = [];
     const pedidos = [];
     const ouvintes = {};
-    const host = { avisos, pedidos, respostas: {}, empurrar: (canal, payload) => (ouvintes[canal] || []).forEach((cb) => cb(payload)) };
+    const host = { avisos, pedidos, respostas: {}, paginaConfiavel: window.top === window && window.__paginaConfiavel !== false, empurrar: (canal, payload) => (ouvintes[canal] || []).forEach((cb) => cb(payload)) };
     window.__host = host;
     instalar({
       request: (canal, payload) => {
@@ -84,7 +85,8 @@ export async function ponteDeTeste(arquivoPonte: string): Promise<string> {
       },
       notice: (canal, payload) => { avisos.push([canal, payload]); },
       onPush: (canal, cb) => { (ouvintes[canal] = ouvintes[canal] || []).push(cb); },
-      expose: (nome, api) => { Object.defineProperty(window, nome, { value: Object.freeze({ ...api }) }); },
+      expose: (nome, api) => { if (host.paginaConfiavel) Object.defineProperty(window, nome, { value: Object.freeze({ ...api }) }); },
+      get paginaConfiavel() { return host.paginaConfiavel; },
     });`;
   const saida = await build({ stdin: { contents, resolveDir: process.cwd(), loader: 'ts' }, bundle: true, format: 'iife', write: false, logLevel: 'silent' });
   return saida.outputFiles[0]!.text;

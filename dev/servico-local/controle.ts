@@ -90,6 +90,24 @@ export function criarControle(ctx: Contexto) {
       return { ok: true };
     },
 
+    // ------------------------------------------------ sessions
+    /** The service stops taking every access token the account holds now (as after a password change). */
+    recusarAcessos(a: Args) {
+      return { recusados: ctx.sessoes.recusarAcessos(conta(a)) };
+    },
+    /** Ends the account's device sessions of one kind ("nativo" by default): their renewal tokens die. */
+    revogarRenovacao(a: Args) {
+      const c = conta(a);
+      const tipo = campoTexto(a, 'tipo', { opcional: true, max: 10 }) ?? 'nativo';
+      if (tipo !== 'nativo' && tipo !== 'pagina') throw new ErroHttp(400, 'Campo "tipo" deve ser "nativo" ou "pagina".');
+      let n = 0;
+      for (const f of ctx.sessoes.familias()) if (f.contaId === c.id && f.tipo === tipo && !f.encerrada) {
+        ctx.sessoes.encerrar(f, 'revogada');
+        n++;
+      }
+      return { encerradas: n };
+    },
+
     // ------------------------------------------------ the exit gate
     armarSaida(a: Args) {
       const c = conta(a);
@@ -153,6 +171,8 @@ export function criarControle(ctx: Contexto) {
 
     // ------------------------------------------------ what agents sent
     renovacoes: (a: Args = {}) => porEmail(ctx.sessoes.renovacoes(), a),
+    /** Every token handed out, so a test can prove none of them reached a log or a file. */
+    tokensEmitidos: (a: Args = {}) => porEmail(ctx.sessoes.tokensEmitidos(), a),
     reusos: (a: Args = {}) => porEmail(ctx.sessoes.reusos(), a),
     incidentes: (a: Args = {}) => porEmail(ctx.registros.incidentes, a),
     telemetria: (a: Args = {}) => porEmail(ctx.tempoReal.telemetria(), a),
@@ -172,7 +192,7 @@ export function criarControle(ctx: Contexto) {
 
 export type Controle = ReturnType<typeof criarControle>;
 
-const LEITURAS = new Set(['renovacoes', 'reusos', 'incidentes', 'telemetria', 'tentativas', 'analises', 'eventosRecebidos', 'avisos', 'metricas', 'estado']);
+const LEITURAS = new Set(['renovacoes', 'tokensEmitidos', 'reusos', 'incidentes', 'telemetria', 'tentativas', 'analises', 'eventosRecebidos', 'avisos', 'metricas', 'estado']);
 
 export async function rotaControle(controle: Controle, token: string, req: IncomingMessage, res: ServerResponse, url: URL) {
   // Arming exits and reading telemetry is for this machine's tests and demo only.

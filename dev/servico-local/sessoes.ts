@@ -63,11 +63,21 @@ export function criarSessoes(contas: RepositorioContas, agora: () => number) {
   const paginas = new Map<string, { familiaId: string; expiraEm: number }>();
   const renovacoes: RegistroRenovacao[] = [];
   const reusos: RegistroReuso[] = [];
+  // Every token handed out, kept only so a test can look for them where they must never be
+  // (logs, files); this stand-in is the only place that holds them in the clear.
+  const emitidos: { tipo: 'acesso' | 'renovacao'; email: string; token: string; jti?: string }[] = [];
+  const LIMITE_EMITIDOS = 20000;
+  const anotar = (r: (typeof emitidos)[number]) => {
+    if (emitidos.length >= LIMITE_EMITIDOS) emitidos.shift();
+    emitidos.push(r);
+  };
+  const acessosRecusados = new Set<string>();
 
   const novaRenovacao = (f: Familia): string => {
     const t = novoToken();
     const h = hash(t);
     porToken.set(h, f.id);
+    anotar({ tipo: 'renovacao', email: contas.porId(f.contaId)?.email ?? '', token: t });
     f.anterior = f.atual ? { hash: f.atual, em: agora(), sucessor: t } : null;
     f.atual = h;
     f.ultimoUso = agora();
@@ -83,13 +93,16 @@ export function criarSessoes(contas: RepositorioContas, agora: () => number) {
   return {
     async emitirAcesso(conta: Conta, familia: Familia): Promise<string> {
       const iat = Math.floor(agora() / 1000);
-      return new SignJWT({ email: conta.email, is_admin: conta.isAdmin, sid: familia.id })
+      const jti = randomBytes(8).toString('hex');
+      const token = await new SignJWT({ email: conta.email, is_admin: conta.isAdmin, sid: familia.id })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(conta.id)
-        .setJti(randomBytes(8).toString('hex'))
+        .setJti(jti)
         .setIssuedAt(iat)
         .setExpirationTime(iat + ACESSO_VALIDADE_S)
         .sign(chave);
+      anotar({ tipo: 'acesso', email: conta.email, token, jti });
+      return token;
     },
 
     /** The account and device of a valid, unexpired access token whose session still stands. */
@@ -97,6 +110,7 @@ export function criarSessoes(contas: RepositorioContas, agora: () => number) {
       if (!token) return null;
       try {
         const { payload } = await jwtVerify(token, chave, { algorithms: ['HS256'], currentDate: new Date(agora()) });
+        if (typeof payload.jti === 'string' && acessosRecusados.has(payload.jti)) return null;
         const conta = typeof payload.sub === 'string' ? contas.porId(payload.sub) : undefined;
         const familia = typeof payload.sid === 'string' ? familias.get(payload.sid) : undefined;
         if (!conta || !familia || familia.encerrada || familia.contaId !== conta.id) return null;
@@ -186,6 +200,16 @@ export function criarSessoes(contas: RepositorioContas, agora: () => number) {
     },
 
     encerrar,
+    /** Every access token handed out to the account so far is refused from now on. */
+    recusarAcessos(conta: Conta): number {
+      let n = 0;
+      for (const e of emitidos) if (e.tipo === 'acesso' && e.jti && e.email === conta.email && !acessosRecusados.has(e.jti)) {
+        acessosRecusados.add(e.jti);
+        n++;
+      }
+      return n;
+    },
+    tokensEmitidos: () => emitidos.map((e) => ({ tipo: e.tipo, email: e.email, token: e.token })),
     familias: () => [...familias.values()],
     renovacoes: () => renovacoes.slice(),
     reusos: () => reusos.slice(),

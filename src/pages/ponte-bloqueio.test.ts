@@ -12,6 +12,7 @@ function hostDeTeste() {
     notice: (canal, payload) => void avisos.push([canal, payload]),
     onPush: (canal, cb) => void ouvintes.set(canal, cb as (p: unknown) => void),
     expose: (nome, api) => void expostos.set(nome, api),
+    paginaConfiavel: true,
   };
   instalar(host);
   return {

@@ -275,6 +275,16 @@ export function contrato(nome: string, fabrica: () => Promise<Condutor>): void {
       await c.rt.cookies.flush();
     });
 
+    it('o item de login: ligado duas vezes fica ligado, desligado some, sempre lido de volta do sistema', async () => {
+      const entrada = { path: c.rt.app.paths.exe, args: [c.rt.app.paths.app] };
+      const passos: [boolean, boolean][] = [[true, true], [true, true], [false, false], [false, false]];
+      assert.equal(await c.rt.loginItem.get(entrada), false, 'antes de tudo');
+      for (const [ligar, lido] of passos) {
+        await c.rt.loginItem.set(ligar, entrada);
+        assert.equal(await c.rt.loginItem.get(entrada), lido, `depois de set(${ligar})`);
+      }
+    });
+
     // Last: a quit that goes ahead closes every window of the runtime.
     it('o quit que uma janela veta é cancelado; o seguinte começa de novo e pergunta outra vez', async () => {
       const p = await c.abrir();

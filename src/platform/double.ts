@@ -7,6 +7,7 @@ import type {
   HttpResponse,
   HttpStreamResponse,
   KeyInput,
+  LoginEntry,
   LoadFailure,
   NewWindowDecision,
   NotificationRequest,
@@ -98,7 +99,10 @@ export interface DoubleRuntime extends Runtime {
     themeChange(): void;
     opened: string[];
     openedPaths: string[];
-    loginItem: boolean;
+    /** The OS's login items, in the order written. */
+    loginItems: LoginEntry[];
+    /** The OS refuses every change of a login item (policy, permissions). */
+    loginItemRecusa: boolean;
     /** Answers HTTP requests; default: no answer (rejects as offline). */
     httpHandler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
     httpRequests: HttpRequest[];
@@ -130,6 +134,8 @@ export interface DoubleOptions {
   engineProcessNames?: readonly string[];
   /** The executable the agent runs in. */
   exe?: string;
+  /** An installed build (true) or a development run (false, the default). */
+  isPackaged?: boolean;
 }
 
 export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
@@ -183,7 +189,8 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     themeChange: () => themeListeners.fire(),
     opened: [],
     openedPaths: [],
-    loginItem: false,
+    loginItems: [],
+    loginItemRecusa: false,
     httpHandler: () => Promise.reject(new Error('offline')),
     httpRequests: [],
     captures: 0,
@@ -360,6 +367,8 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
   }
 
   const runner = createRecordingRunner(opts.runnerAnswer ?? (() => undefined), opts.alive);
+  const padraoLogin = (): LoginEntry => ({ path: rt.app.paths.exe, args: [] });
+  const mesmaEntrada = (a: LoginEntry, b: LoginEntry) => a.path === b.path && a.args.length === b.args.length && a.args.every((x, i) => x === b.args[i]);
 
   const rt: DoubleRuntime = {
     name: 'double',
@@ -367,7 +376,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     clock,
     app: {
       platform: opts.platform ?? 'win32',
-      isPackaged: false,
+      isPackaged: opts.isPackaged ?? false,
       version: '0.0.0-teste',
       paths: {
         userData: opts.userData ?? '/tmp/selvanor-duplo',
@@ -463,8 +472,16 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       onThemeChange: (cb) => themeListeners.add(cb),
     },
     loginItem: {
-      get: async () => control.loginItem,
-      set: async (v) => { control.loginItem = v; },
+      get: async (e) => {
+        const alvo = e ?? padraoLogin();
+        return control.loginItems.some((x) => mesmaEntrada(x, alvo));
+      },
+      set: async (v, e) => {
+        if (control.loginItemRecusa) throw new Error('acesso negado ao item de login');
+        const alvo = e ?? padraoLogin();
+        control.loginItems = control.loginItems.filter((x) => !mesmaEntrada(x, alvo));
+        if (v) control.loginItems.push({ path: alvo.path, args: [...alvo.args] });
+      },
     },
     shell: {
       openExternal: async (u) => { control.opened.push(u); },

@@ -62,6 +62,12 @@ export interface WindowOptions {
   maximizable?: boolean;
   fullscreenable?: boolean;
   bridge: BridgeName;
+  /**
+   * When given, the bridge treats only the window's top page on this origin as its own
+   * (`PonteHost.paginaConfiavel`): frames, other origins and every window a page of this
+   * window opens get none of its objects.
+   */
+  bridgeOrigin?: string;
 }
 
 export interface LoadFailure {
@@ -192,9 +198,20 @@ export interface TrayService {
   onThemeChange(cb: () => void): void;
 }
 
+/** What a login item starts: an executable and its arguments. */
+export interface LoginEntry {
+  path: string;
+  args: readonly string[];
+}
+
+/**
+ * The OS's per-user entry that starts a program at sign-in. Without an entry, the running
+ * executable with no arguments is meant (the OS's default form).
+ */
 export interface LoginItem {
-  get(): Promise<boolean>;
-  set(openAtLogin: boolean): Promise<void>;
+  /** Whether this entry is set (and not disabled in the OS). */
+  get(entry?: LoginEntry): Promise<boolean>;
+  set(openAtLogin: boolean, entry?: LoginEntry): Promise<void>;
 }
 
 export interface DesktopShell {

@@ -102,7 +102,7 @@ export function windowsCommandLine(file: string, args: readonly string[]): strin
 }
 
 /** The helper's script. Base64 holds no quote, so each datum is one literal string. */
-function breakawayScript(file: string, args: readonly string[], cwd?: string): string {
+export function breakawayScript(file: string, args: readonly string[], cwd?: string): string {
   const data = [base64Utf8(file), base64Utf8(windowsCommandLine(file, args)), base64Utf8(cwd)];
   // Add-Type is refused under Constrained Language Mode; the helper then ends without a pid
   // and the caller falls back to a plain start.

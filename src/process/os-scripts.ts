@@ -8,7 +8,7 @@ export function powershellArgs(script: string): string[] {
 }
 
 // Titles carry accents; without this Windows PowerShell prints them in the OEM code page.
-const UTF8_OUTPUT = '[Console]::OutputEncoding=[System.Text.Encoding]::UTF8;';
+export const UTF8_OUTPUT = '[Console]::OutputEncoding=[System.Text.Encoding]::UTF8;';
 
 const USER32_TYPE =
   "try{Add-Type -ErrorAction Stop -TypeDefinition 'using System;using System.Runtime.InteropServices;" +

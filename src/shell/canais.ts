@@ -1,13 +1,15 @@
 // Every page channel in one typed table, shared by the main process and the page bridges.
-// `guardado` marks the channels that hand over tokens, change the agent's settings or quit
-// it: those are honoured only from the main window's own top frame on the service's origin.
-// `bloqueio` marks the lock window's own channel.
+// `guardado` marks the channels that are honoured only from the main window's own top
+// frame on the service's origin: those that hand over tokens, change the agent's settings
+// or quit it, and also the read-only ones, since the list of installed programs and their
+// paths is nothing a page the dashboard navigated to may read. `bloqueio` marks the lock
+// window's own channel. Pushes go from the main process to a page and have no sender.
 
 export type Kind = 'request' | 'notice' | 'push';
 export type Regra = 'livre' | 'guardado' | 'bloqueio';
 
-export interface AppListado { exe: string; label: string; aberto: boolean; path?: string; icone?: string }
-export interface NavegadorListado { id: string; nome: string }
+export interface AppListado { exe: string; label: string; aberto: boolean; path: string | null; loja?: true }
+export interface NavegadorListado { id: string; nome: string; path: string | null }
 export interface DadosBloqueio {
   frase: string;
   rotulo: string | null;
@@ -52,10 +54,10 @@ export type CanalDoTipo<K extends Kind> = { [C in NomeCanal]: Canais[C]['kind'] 
 export const CANAIS: { readonly [C in NomeCanal]: { kind: Canais[C]['kind']; regra: Regra } } = {
   'get-auto-launch': { kind: 'request', regra: 'guardado' },
   'set-auto-launch': { kind: 'request', regra: 'guardado' },
-  'list-apps': { kind: 'request', regra: 'livre' },
-  'list-app-icons': { kind: 'request', regra: 'livre' },
-  'list-browsers': { kind: 'request', regra: 'livre' },
-  'check-armed-now': { kind: 'request', regra: 'livre' },
+  'list-apps': { kind: 'request', regra: 'guardado' },
+  'list-app-icons': { kind: 'request', regra: 'guardado' },
+  'list-browsers': { kind: 'request', regra: 'guardado' },
+  'check-armed-now': { kind: 'request', regra: 'guardado' },
   'confirm-quit': { kind: 'request', regra: 'guardado' },
   'canal-nativo-precisa': { kind: 'request', regra: 'guardado' },
   'atualizacao-instalar': { kind: 'request', regra: 'guardado' },
@@ -70,6 +72,18 @@ export const CANAIS: { readonly [C in NomeCanal]: { kind: Canais[C]['kind']; reg
   'atualizacao-disponivel': { kind: 'push', regra: 'livre' },
   'bloqueio-dados': { kind: 'push', regra: 'livre' },
 };
+
+/**
+ * How a request channel whose feature this agent does not have yet answers: it rejects
+ * with an error whose message starts with this word, so a page can tell "not here" from
+ * "failed" and hide the control instead of showing an error.
+ */
+export const INDISPONIVEL = 'indisponivel';
+
+/** Whether an error a page got from a request means the channel has no feature behind it. */
+export function ehIndisponivel(e: unknown): boolean {
+  return String((e as { message?: unknown } | null)?.message ?? e).includes(INDISPONIVEL);
+}
 
 /** Channels each bridge may use; a bridge host refuses anything else. */
 export const CANAIS_DA_PONTE = {
@@ -98,6 +112,15 @@ export interface PonteHost {
   request<C extends CanalDoTipo<'request'>>(canal: C, payload?: Payload<C>): Promise<Resposta<C>>;
   notice<C extends CanalDoTipo<'notice'>>(canal: C, payload?: Payload<C>): void;
   onPush<C extends CanalDoTipo<'push'>>(canal: C, cb: (payload: Payload<C>) => void): void;
-  /** Exposes a plain object of constants and functions to the page's own world. */
+  /**
+   * Exposes a plain object of constants and functions to the page's own world; nothing on
+   * a page that is not `paginaConfiavel`.
+   */
   expose(nome: string, api: Record<string, unknown>): void;
+  /**
+   * Whether this page is the one its window trusts: the window's top page on the origin the
+   * window was given for its bridge (any page of a window given none). Frames, windows a page
+   * opened and pages of other origins are not.
+   */
+  readonly paginaConfiavel: boolean;
 }

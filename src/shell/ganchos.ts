@@ -24,8 +24,11 @@ export interface Ganchos {
   guardaDoServidor(ativa: boolean, origem: 'armed' | 'socket'): void;
   /** Whether a real-time connection exists (connected or still trying). */
   temSocket(): boolean;
+  /** Whether that connection is up right now. */
+  socketConectado(): boolean;
   enviarAvisoAtualizacao(): void;
-  recuperarToken(motivo: string): void;
+  /** The token was refused or is near its end: renew it, else ask the page. Settles when done. */
+  recuperarToken(motivo: string): Promise<void> | void;
 }
 
 export function criarGanchos(): Ganchos {
@@ -46,6 +49,7 @@ export function criarGanchos(): Ganchos {
     guardaAplicar: () => {},
     guardaDoServidor: () => {},
     temSocket: () => false,
+    socketConectado: () => false,
     enviarAvisoAtualizacao: () => {},
     recuperarToken: () => {},
   };

@@ -85,6 +85,9 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
       backgroundColor: '#423c30',
       show: false,
       bridge: 'painel',
+      // The dashboard's object and everything it reaches are for the service's own page only:
+      // the window may navigate anywhere, and a page it reaches there gets nothing.
+      bridgeOrigin: origemServico,
     });
     mainWindow = win;
     win.removeMenu();

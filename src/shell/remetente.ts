@@ -1,7 +1,7 @@
 // The one place where page messages are checked against the sender rule, before any
 // handler runs. Handlers never look at the sender themselves.
 import type { AgentWindow, PageChannels, Sender } from '../platform/port.ts';
-import { CANAIS, type CanalDoTipo, type NomeCanal, type Payload, type Regra, type Resposta } from './canais.ts';
+import { CANAIS, INDISPONIVEL, type CanalDoTipo, type NomeCanal, type Payload, type Regra, type Resposta } from './canais.ts';
 
 export interface ContextoRemetente {
   janelaPrincipal(): AgentWindow | null;
@@ -58,9 +58,35 @@ export class RemetenteRecusado extends Error {
   }
 }
 
+/** The answer of a request channel whose feature is not in this agent yet. */
+export class CanalIndisponivel extends Error {
+  constructor(canal: string) {
+    super(`${INDISPONIVEL}: '${canal}' ainda não existe neste agente`);
+  }
+}
+
 /**
- * Registers every request and notice channel of the table. A channel without a handler
- * yet answers nothing, so a page of a newer dashboard never hangs on it.
+ * What a refused sender gets instead of a rejection, for the channels whose callers expect
+ * an answer whatever happens: a page that may not have a native pair is told it needs none,
+ * and learns nothing of this computer.
+ */
+const RESPOSTA_RECUSADA: Partial<{ [C in CanalDoTipo<'request'>]: Resposta<C> }> = {
+  'canal-nativo-precisa': { precisa: false, aparelho: '' },
+};
+
+/** Where each feature puts its handlers once it is wired; the checks stay in front of them. */
+export interface RegistroCanais {
+  tratar<C extends CanalDoTipo<'request'>>(canal: C, h: (payload: Payload<C>) => Resposta<C> | Promise<Resposta<C>>): void;
+  ouvir<C extends CanalDoTipo<'notice'>>(canal: C, h: (payload: Payload<C>) => void | Promise<void>): void;
+  /** Whether a feature answers this channel yet. */
+  temTratador(canal: NomeCanal): boolean;
+}
+
+/**
+ * Registers every request and notice channel of the table at once, each behind the sender
+ * check. A feature adds its handler later through the registry; until then a request
+ * channel rejects with `CanalIndisponivel` (the page hides the control) and a notice is
+ * dropped. Each channel has one handler: a second one is a wiring fault, told at once.
  */
 export function registrarCanais(
   canais: PageChannels,
@@ -68,7 +94,14 @@ export function registrarCanais(
   notices: TratadoresNotice,
   ctx: ContextoRemetente,
   avisar: (msg: string) => void,
-): void {
+): RegistroCanais {
+  const tratadores = new Map<string, (p: unknown) => unknown>();
+  for (const [n, h] of Object.entries({ ...requests, ...notices })) if (h) tratadores.set(n, h as (p: unknown) => unknown);
+  const definir = (canal: NomeCanal, kind: 'request' | 'notice', h: (p: unknown) => unknown) => {
+    if (CANAIS[canal]?.kind !== kind) throw new Error(`'${canal}' não é um canal do tipo ${kind}`);
+    if (tratadores.has(canal)) throw new Error(`'${canal}' já tem tratador`);
+    tratadores.set(canal, h);
+  };
   const recusar = (canal: NomeCanal, s: Sender) => {
     // The payload may hold tokens: only the channel and where it came from are logged.
     avisar(`[App] mensagem em '${canal}' recusada (janela ${s.windowId}, topo ${s.isTopFrame}, origem ${origemDe(s.url) ?? '?'})`);
@@ -76,23 +109,25 @@ export function registrarCanais(
   for (const nome of Object.keys(CANAIS) as NomeCanal[]) {
     const { kind, regra } = CANAIS[nome];
     if (kind === 'request') {
-      const h = requests[nome as CanalDoTipo<'request'>] as ((p: unknown) => unknown) | undefined;
       canais.handleRequest(nome, async (payload, s) => {
         if (!remetenteAutorizado(regra, s, ctx)) {
           recusar(nome, s);
+          const substituta = RESPOSTA_RECUSADA[nome as CanalDoTipo<'request'>];
+          if (substituta !== undefined) return substituta;
           throw new RemetenteRecusado(nome);
         }
-        return h ? await h(payload) : undefined;
+        const h = tratadores.get(nome);
+        if (!h) throw new CanalIndisponivel(nome);
+        return await h(payload);
       });
     } else if (kind === 'notice') {
-      const h = notices[nome as CanalDoTipo<'notice'>] as ((p: unknown) => unknown) | undefined;
       // A notice has no answer to carry a failure back, so it is told here, whether the
       // handler throws or (an async one) rejects later.
       const falhou = (e: unknown) => avisar(`[App] falha ao tratar '${nome}': ${e instanceof Error ? e.message : String(e)}`);
       canais.onNotice(nome, (payload, s) => {
         if (!remetenteAutorizado(regra, s, ctx)) return recusar(nome, s);
         try {
-          const r = h?.(payload);
+          const r = tratadores.get(nome)?.(payload);
           if (r instanceof Promise) r.catch(falhou);
         } catch (e) {
           falhou(e);
@@ -100,4 +135,9 @@ export function registrarCanais(
       });
     }
   }
+  return {
+    tratar: (canal, h) => definir(canal, 'request', h as (p: unknown) => unknown),
+    ouvir: (canal, h) => definir(canal, 'notice', h as (p: unknown) => unknown),
+    temTratador: (canal) => tratadores.has(canal),
+  };
 }

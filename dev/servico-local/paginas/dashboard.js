@@ -6,6 +6,8 @@
   const $ = function (id) { return document.getElementById(id); };
   const desk = window.selvanorDesktop || null;
   const tem = function (membro) { return !!(desk && typeof desk[membro] === 'function'); };
+  // An agent that does not have a feature yet says so; its control then goes away.
+  const indisponivel = function (e) { return String((e && e.message) || e).indexOf('indisponivel') >= 0; };
   let estado = null;
   let frase = '';
   const icones = {};
@@ -84,7 +86,7 @@
 
   if (tem('getAutoLaunch') && tem('setAutoLaunch')) {
     $('linha-autoinicio').hidden = false;
-    desk.getAutoLaunch().then(function (v) { $('autoinicio').checked = !!v; }).catch(function () {});
+    desk.getAutoLaunch().then(function (v) { $('autoinicio').checked = !!v; }).catch(function (e) { if (indisponivel(e)) $('linha-autoinicio').hidden = true; });
     $('autoinicio').addEventListener('change', function () {
       const quer = $('autoinicio').checked;
       desk.setAutoLaunch(quer).then(function (v) {
@@ -110,7 +112,10 @@
       seletor.hidden = false;
       seletor.replaceChildren(el('li', { classe: 'suave', texto: 'Procurando os apps deste computador…' }));
       let apps = [];
-      try { apps = await desk.listApps(); } catch (e) { apps = []; }
+      try { apps = await desk.listApps(); } catch (e) {
+        if (indisponivel(e)) { seletor.hidden = true; $('abrir-seletor').hidden = true; return; }
+        apps = [];
+      }
       seletor.replaceChildren();
       if (!apps || !apps.length) { seletor.append(el('li', { classe: 'suave', texto: 'Nenhum app encontrado.' })); return; }
       const porCaminho = {};
@@ -122,7 +127,10 @@
           icone,
           el('span', { classe: 'nome', texto: a.label || a.exe }),
           el('span', { classe: 'exe', texto: a.aberto ? 'aberto agora' : a.exe }),
-          el('button', { classe: 'secundario', texto: ja ? 'Na lista' : 'Bloquear', disabled: ja, onclick: function () { if (estado) salvarApps(estado.apps.concat([{ exe: a.exe, label: a.label }])); } }),
+          el('button', { classe: 'secundario', texto: ja ? 'Na lista' : 'Bloquear', disabled: ja, onclick: function (ev) {
+            const botao = ev.currentTarget;
+            if (estado) salvarApps(estado.apps.concat([{ exe: a.exe, label: a.label }])).then(function (ok) { if (ok) { botao.textContent = 'Na lista'; botao.disabled = true; } });
+          } }),
         ]));
       });
       // Icons come after the list is on screen, so the picker never waits for them.
@@ -170,7 +178,7 @@
         ul.append(el('li', null, [el('input', { type: 'checkbox', value: n.id, id: 'nav-' + n.id }), el('label', { for: 'nav-' + n.id, classe: 'nome', texto: n.nome })]));
       });
       marcarNavegadores();
-    }).catch(function () {});
+    }).catch(function (e) { if (indisponivel(e)) $('navegadores-cartao').hidden = true; });
     $('salvar-navegadores').addEventListener('click', function () {
       const permitidos = Array.from(document.querySelectorAll('#lista-navegadores input:checked')).map(function (i) { return i.value; });
       const ativa = $('navegadores-ativa').checked;
@@ -238,7 +246,9 @@
   $('sair-agora').addEventListener('click', async function () {
     if (!(await mudar('/api/painel/saida/liquidar', {}, $('msg-portao')))) return;
     mensagem($('msg-portao'), 'Saindo…', 'ok');
-    try { await desk.confirmQuit(); } catch (e) { mensagem($('msg-portao'), 'O aplicativo não respondeu.', 'erro'); }
+    try { await desk.confirmQuit(); } catch (e) {
+      mensagem($('msg-portao'), indisponivel(e) ? 'Esta versão do aplicativo ainda não confirma a saída por aqui.' : 'O aplicativo não respondeu.', 'erro');
+    }
   });
 
   if (tem('onQuitRequested')) desk.onQuitRequested(function () { abrirPortao(); });

@@ -11,6 +11,8 @@ export interface ConfigDaPonte {
   urlTecla: string;
   /** The same question on the page's own origin, for pages that allow no other connection. */
   caminhoTecla: string;
+  /** The window's trusted origin for its bridge; '' trusts no page, absent trusts every page. */
+  origemConfiavel?: string;
 }
 
 type Resposta = { t: 'res'; id: number; ok: boolean; valor?: unknown; erro?: string };
@@ -58,8 +60,10 @@ export function criarHost(nome: keyof typeof CANAIS_DA_PONTE): PonteHost {
   instalarTeclas(cfg);
   const pedirJanela = instalarJanelasNovas(enviar);
   const expostos = instalarExposicao(cfg.segredo, pedirJanela);
+  const paginaConfiavel = cfg.origemConfiavel === undefined || (window.top === window && location.origin === cfg.origemConfiavel);
 
   return {
+    paginaConfiavel,
     request(canal, payload) {
       try { exigir(canal, 'request'); } catch (e) { return Promise.reject(e); }
       const id = ++seq;
@@ -78,7 +82,9 @@ export function criarHost(nome: keyof typeof CANAIS_DA_PONTE): PonteHost {
       lista.push(cb as (p: unknown) => void);
       ouvintes.set(canal, lista);
     },
-    expose: (n, api) => expostos(n, api),
+    expose: (n, api) => {
+      if (paginaConfiavel) expostos(n, api);
+    },
   };
 }
 

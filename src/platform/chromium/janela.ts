@@ -34,7 +34,7 @@ export interface Ambiente {
    * An allowed new window: the runtime opens it as a window of its own, with the opener's
    * bridge and the opener's decision for the windows it asks for in turn.
    */
-  abrirPermitida(url: string, bridge: WindowOptions['bridge'], decidir: (u: string) => NewWindowDecision): void;
+  abrirPermitida(url: string, bridge: WindowOptions['bridge'], decidir: (u: string) => NewWindowDecision, bridgeOrigin?: string): void;
   desenvolvimento: boolean;
   portaDepuracao?: number;
   aoDestruir(j: JanelaChromium): void;
@@ -106,6 +106,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     entrega: ENTREGA,
     urlTecla: `${HOST_TECLA}${segredoTecla}`,
     caminhoTecla: `${CAMINHO_TECLA}${segredoTecla}`,
+    ...(options.bridgeOrigin !== undefined ? { origemConfiavel: options.bridgeOrigin } : {}),
   };
   const pedidoDeTecla = (u: string) => u.startsWith(HOST_TECLA) || caminhoDe(u).startsWith(CAMINHO_TECLA);
   const perguntaDeTecla = (u: string) => u === config.urlTecla || (/^https?:/.test(u) && caminhoDe(u) === config.caminhoTecla);
@@ -295,7 +296,8 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   }
 
   function pedidoDeJanela(u: string) {
-    if (decidirJanela(u) === 'allow') amb.abrirPermitida(u, options.bridge, decidirJanela);
+    // A window the page opened is never the trusted page of a window that has one.
+    if (decidirJanela(u) === 'allow') amb.abrirPermitida(u, options.bridge, decidirJanela, options.bridgeOrigin === undefined ? undefined : '');
   }
 
   async function criarAlvo(): Promise<void> {

@@ -126,8 +126,8 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
         },
       },
       fonteDaPonte,
-      abrirPermitida: (url, bridge, decidir) => {
-        const nova = criar({ width: 1024, height: 768, show: true, bridge });
+      abrirPermitida: (url, bridge, decidir, bridgeOrigin) => {
+        const nova = criar({ width: 1024, height: 768, show: true, bridge, ...(bridgeOrigin !== undefined ? { bridgeOrigin } : {}) });
         nova.setNewWindowHandler(decidir);
         void nova.loadURL(url).catch((e: Error) => log(`[chromium] nova janela: ${e.message}`));
       },

@@ -1,7 +1,7 @@
 // Desktop services of a Linux session, each through the desktop's own tool run by the
 // process runner; a tool that is missing reads as "not supported" or "unavailable".
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Jimp } from 'jimp';
@@ -82,14 +82,25 @@ export function linhaExec(comando: readonly string[]): string {
     .join(' ');
 }
 
+/** The autostart entry's file name: fixed, so turning it off removes what any earlier start wrote. */
+export const ARQUIVO_AUTOSTART = 'selvanor.desktop';
+
+/**
+ * The XDG autostart entry (`$XDG_CONFIG_HOME/autostart`, `~/.config/autostart` without it).
+ * On this runtime the agent starts through its own command line (the interpreter, its loader
+ * and the entry script), so whatever form the agent names, the one entry under the fixed
+ * name runs that command; it reads as set only when it is enabled and runs exactly it.
+ */
 export function criarItemDeLogin(comando: readonly string[], env: NodeJS.ProcessEnv = process.env): LoginItem {
   const pasta = join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
-  const arquivo = join(pasta, 'selvanor.desktop');
+  const arquivo = join(pasta, ARQUIVO_AUTOSTART);
+  const exec = `Exec=${linhaExec(comando)}`;
   return {
     async get() {
       try {
         const t = await readFile(arquivo, 'utf8');
-        return !/^Hidden\s*=\s*true\s*$/m.test(t) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(t);
+        const ligado = !/^Hidden\s*=\s*true\s*$/m.test(t) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(t);
+        return ligado && t.split(/\r?\n/).includes(exec);
       } catch {
         return false;
       }
@@ -100,8 +111,11 @@ export function criarItemDeLogin(comando: readonly string[], env: NodeJS.Process
         return;
       }
       await mkdir(pasta, { recursive: true });
-      const texto = ['[Desktop Entry]', 'Type=Application', 'Name=Selvanor', `Exec=${linhaExec(comando)}`, 'X-GNOME-Autostart-enabled=true', 'Terminal=false', ''].join('\n');
-      await writeFile(arquivo, texto, 'utf8');
+      const texto = ['[Desktop Entry]', 'Type=Application', 'Name=Selvanor', exec, 'X-GNOME-Autostart-enabled=true', 'Terminal=false', ''].join('\n');
+      // Written beside and renamed over, so a session starting meanwhile never reads half an entry.
+      const temporario = `${arquivo}.${process.pid}.tmp`;
+      await writeFile(temporario, texto, 'utf8');
+      await rename(temporario, arquivo);
     },
   };
 }

@@ -1,4 +1,5 @@
-import type { DesktopShell, LoginItem, SecureStorage } from '../port.ts';
+import type { DesktopShell, LoginEntry, LoginItem, SecureStorage } from '../port.ts';
+import { quoteWindowsArg } from '../windows-args.ts';
 import type { ElectronModule } from './electron-module.ts';
 
 /**
@@ -16,12 +17,22 @@ export function createElectronSecureStorage(electron: ElectronModule, platform: 
   };
 }
 
-export function createElectronLoginItem(electron: ElectronModule): LoginItem {
+/**
+ * The registry value's name under the user's Run key: fixed, so that turning the entry off
+ * removes what any earlier version turned on, whatever the app's id of that version was.
+ */
+export const NOME_ITEM_LOGIN = 'Selvanor';
+
+export function createElectronLoginItem(electron: ElectronModule, platform: NodeJS.Platform = process.platform): LoginItem {
   const { app } = electron;
+  // Windows joins the arguments into one command line as they are given: a folder with a
+  // blank has to arrive quoted, and the read-back must compare the same text.
+  const forma = (e?: LoginEntry) =>
+    e ? { path: e.path, args: e.args.map((a) => (platform === 'win32' ? quoteWindowsArg(a) : a)) } : {};
   return {
-    get: async () => app.getLoginItemSettings().openAtLogin,
-    set: async (openAtLogin) => {
-      app.setLoginItemSettings({ openAtLogin });
+    get: async (e) => app.getLoginItemSettings(forma(e)).openAtLogin,
+    set: async (openAtLogin, e) => {
+      app.setLoginItemSettings({ openAtLogin, ...forma(e), ...(platform === 'win32' ? { name: NOME_ITEM_LOGIN } : {}) });
     },
   };
 }

@@ -100,12 +100,21 @@ export function createFakeElectron(opts: { ready?: boolean; appPath?: string; ic
     exit(c: number) {
       this.exitCodes.push(c);
     },
-    loginItem: false,
-    getLoginItemSettings() {
-      return { openAtLogin: this.loginItem };
+    /** Run-key values as Electron keeps them: value name to executable and arguments. */
+    loginItems: new Map<string, { path: string; args: string[] }>(),
+    loginCalls: [] as { metodo: 'get' | 'set'; opcoes: Record<string, unknown> }[],
+    getLoginItemSettings(o: { path?: string; args?: string[] } = {}) {
+      this.loginCalls.push({ metodo: 'get', opcoes: { ...o } });
+      const path = o.path ?? '/fake/exe';
+      const args = o.args ?? [];
+      const openAtLogin = [...this.loginItems.values()].some((v) => v.path === path && v.args.join('\u0000') === args.join('\u0000'));
+      return { openAtLogin };
     },
-    setLoginItemSettings(s: { openAtLogin: boolean }) {
-      this.loginItem = s.openAtLogin;
+    setLoginItemSettings(s: { openAtLogin: boolean; path?: string; args?: string[]; name?: string }) {
+      this.loginCalls.push({ metodo: 'set', opcoes: { ...s } });
+      const nome = s.name ?? 'electron.app.fake';
+      if (s.openAtLogin) this.loginItems.set(nome, { path: s.path ?? '/fake/exe', args: s.args ?? [] });
+      else this.loginItems.delete(nome);
     },
     setAppUserModelId() {},
   });

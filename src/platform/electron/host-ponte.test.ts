@@ -95,3 +95,77 @@ test('a host uses only its bridge channels, each for its own kind', async () => 
 
   for (const nome of ['nenhuma', 'toString', '']) assert.throws(() => criarHost(nome, r.electron), /ponte desconhecida/, nome);
 });
+
+test("a host exposes only on its window's trusted page, read from the preload's arguments", () => {
+  const ORIGEM = 'https://app.selvanor.com.br';
+  const topo = { top: 1, self: 1 };
+  const casos: { nome: string; argv: string[]; pagina: { top: unknown; self: unknown; origin: string }; confiavel: boolean }[] = [
+    { nome: 'no origin given', argv: ['electron', '--type=renderer'], pagina: { ...topo, origin: 'https://x.example' }, confiavel: true },
+    { nome: 'the top page on the origin', argv: [`--selvanor-origem-ponte=${ORIGEM}`], pagina: { ...topo, origin: ORIGEM }, confiavel: true },
+    { nome: 'another origin', argv: [`--selvanor-origem-ponte=${ORIGEM}`], pagina: { ...topo, origin: 'https://evil.example' }, confiavel: false },
+    { nome: 'a frame on the origin', argv: [`--selvanor-origem-ponte=${ORIGEM}`], pagina: { top: 1, self: 2, origin: ORIGEM }, confiavel: false },
+    { nome: 'a window the page opened', argv: ['--selvanor-origem-ponte='], pagina: { ...topo, origin: ORIGEM }, confiavel: false },
+  ];
+  for (const c of casos) {
+    const r = fakeRenderer();
+    const host = criarHost('painel', r.electron, c.argv, c.pagina);
+    assert.equal(host.paginaConfiavel, c.confiavel, c.nome);
+    host.expose('selvanorDesktop', { isDesktop: true });
+    assert.deepEqual([...r.exposed.keys()], c.confiavel ? ['selvanorDesktop'] : [], c.nome);
+  }
+});
+
+test('the dashboard bridge bundle runs in a sandboxed preload: on its trusted page it gives only selvanorDesktop, elsewhere nothing', async () => {
+  const raiz = join(AQUI, '..', '..', '..');
+  const out = await build({
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
+    stdin: {
+      contents:
+        `import { criarHost } from ${JSON.stringify(join(AQUI, 'host-ponte.ts'))};\n` +
+        `import { instalar } from ${JSON.stringify(join(raiz, 'src/pages/ponte-painel.ts'))};\n` +
+        `instalar(criarHost("painel"));\n`,
+      resolveDir: raiz,
+      loader: 'ts',
+    },
+  });
+  const ORIGEM = 'https://app.selvanor.com.br';
+  const correr = (origemDaPagina: string, argv: string[]) => {
+    const r = fakeRenderer();
+    const inseridos: string[] = [];
+    const buscados: string[] = [];
+    const elemento = { appendChild: (s: { textContent: string }) => void inseridos.push(s.textContent) };
+    const janela: Record<string, unknown> = { addEventListener: () => {} };
+    janela.top = janela;
+    const contexto = {
+      console,
+      window: janela,
+      document: { head: elemento, documentElement: elemento, createElement: () => ({ textContent: '', remove() {} }), addEventListener: () => {} },
+      location: { protocol: 'https:', origin: origemDaPagina },
+      MutationObserver: class { observe() {} disconnect() {} },
+      fetch: async (u: string) => {
+        buscados.push(u);
+        return { status: 401, ok: false, json: async () => ({}) };
+      },
+      process: { argv },
+    };
+    Object.assign(janela, contexto);
+    const preload = runInNewContext(`(function (require) {\n${out.outputFiles[0]!.text}\n})`, contexto);
+    preload((m: string) => {
+      if (m !== 'electron') throw new Error(`module not available in a sandboxed preload: ${m}`);
+      return r.electron;
+    });
+    return { r, inseridos, buscados };
+  };
+
+  const bom = correr(ORIGEM, [`--selvanor-origem-ponte=${ORIGEM}`]);
+  assert.deepEqual([...bom.r.exposed.keys()], ['selvanorDesktop']);
+  const api = bom.r.exposed.get('selvanorDesktop')!;
+  assert.ok(!(Object.values(api) as unknown[]).includes(bom.r.ipcRenderer), 'the IPC object is never exposed');
+  assert.equal(bom.inseridos.length, 1, 'the interceptor went into the page');
+  assert.deepEqual([...bom.r.listeners.keys()].sort(), ['quit-requested', 'token-refresh-please']);
+  await new Promise((ok) => setImmediate(ok));
+  assert.deepEqual(bom.r.invoked.map(([c]) => c), ['canal-nativo-precisa'], 'the token fetch of the load asked the main process first');
+
+  const fora = correr('https://evil.example', [`--selvanor-origem-ponte=${ORIGEM}`]);
+  assert.deepEqual([[...fora.r.exposed.keys()], fora.inseridos, [...fora.r.listeners.keys()], fora.r.invoked, fora.buscados], [[], [], [], [], []]);
+});

@@ -7,6 +7,17 @@ import { CANAIS_DA_PONTE, canalDaPonte, type Kind, type NomePonte, type PonteHos
 
 type RendererSide = Pick<typeof import('electron/renderer'), 'contextBridge' | 'ipcRenderer'>;
 
+/** Written by the window factory (`ARG_ORIGEM_PONTE`); kept literal so the bundle needs no main-process module. */
+const ARG_ORIGEM = '--selvanor-origem-ponte=';
+
+/** The window's trusted origin from the preload's arguments: undefined when none was given. */
+function origemConfiavel(argv: readonly string[] | undefined): string | undefined {
+  const a = (argv ?? []).find((x) => typeof x === 'string' && x.startsWith(ARG_ORIGEM));
+  return a === undefined ? undefined : a.slice(ARG_ORIGEM.length);
+}
+
+declare const process: { argv?: string[] } | undefined;
+
 const MODULO = 'electron';
 
 function rendererSide(): RendererSide {
@@ -14,7 +25,12 @@ function rendererSide(): RendererSide {
   return require(MODULO) as RendererSide;
 }
 
-export function criarHost(nome: string, electron: RendererSide = rendererSide()): PonteHost {
+export function criarHost(
+  nome: string,
+  electron: RendererSide = rendererSide(),
+  argv: readonly string[] | undefined = typeof process === 'undefined' ? undefined : process.argv,
+  pagina?: { top: unknown; self: unknown; origin: string },
+): PonteHost {
   if (!Object.prototype.hasOwnProperty.call(CANAIS_DA_PONTE, nome)) throw new Error(`ponte desconhecida: ${nome}`);
   const ponte = nome as NomePonte;
   const { contextBridge, ipcRenderer } = electron;
@@ -25,7 +41,12 @@ export function criarHost(nome: string, electron: RendererSide = rendererSide())
     }
   };
 
+  const origem = origemConfiavel(argv);
+  const aqui = origem === undefined ? null : (pagina ?? { top: window.top, self: window, origin: location.origin });
+  const paginaConfiavel = origem === undefined || (!!aqui && aqui.top === aqui.self && aqui.origin === origem);
+
   return {
+    paginaConfiavel,
     request(canal, payload) {
       try {
         conferir(canal, 'request');
@@ -43,7 +64,7 @@ export function criarHost(nome: string, electron: RendererSide = rendererSide())
       ipcRenderer.on(canal, (_event, payload) => cb(payload));
     },
     expose(nomeGlobal, api) {
-      contextBridge.exposeInMainWorld(nomeGlobal, api);
+      if (paginaConfiavel) contextBridge.exposeInMainWorld(nomeGlobal, api);
     },
   };
 }

@@ -1,0 +1,187 @@
+// The agent on the Chromium runtime, on an X display of its own with two test programs open:
+// in the signed-in dashboard the picker lists the open programs, adding one goes through the
+// dashboard's own route and the service pushes the new list to the account's agents, and the
+// start-at-login switch writes and removes the XDG autostart entry, showing what it reads back.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { io as conectar, type Socket } from 'socket.io-client';
+import { removerPerfil } from '../src/platform/chromium/perfil.ts';
+import { createChromiumRuntime, type ChromiumRuntime } from '../src/platform/chromium/runtime.ts';
+import { ARQUIVO_AUTOSTART } from '../src/platform/chromium/servicos.ts';
+import { criarAgente } from '../src/shell/agente.ts';
+import { lerAmbiente } from '../src/shell/ambiente.ts';
+import type { AgentWindow } from '../src/platform/port.ts';
+import { createFakeClock } from '../src/platform/timers.ts';
+import { iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
+import { navegador } from '../dev/servico-local/teste-util.ts';
+import { onPath, openActiveWindow, startX11, type X11Session, type XProgram } from '../src/monitoring/fixtures/x11.ts';
+import { MEMBROS_PROVISORIOS, pastaDePontesComPainel } from './ponte-painel-provisoria.ts';
+
+const raiz = fileURLToPath(new URL('..', import.meta.url));
+const TELAS = process.env.SELVANOR_TELAS ?? join(tmpdir(), 'selvanor-telas');
+const ferramentas = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xmessage'];
+
+async function esperar<T>(o: string, f: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20000): Promise<T> {
+  const fim = Date.now() + ms;
+  let ultimo: unknown;
+  for (;;) {
+    try {
+      const v = await f();
+      if (v) return v as T;
+      ultimo = v;
+    } catch (e) {
+      ultimo = e;
+    }
+    if (Date.now() > fim) throw new Error(`esperando ${o}: ${String(ultimo)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function avaliar(rt: ChromiumRuntime, w: AgentWindow, expr: string): Promise<unknown> {
+  const s = rt.janelaDoMotor(w)?.principal();
+  if (!s) return null;
+  const r = (await s.send('Runtime.evaluate', { expression: expr, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
+  return r.result.value;
+}
+
+async function fotografar(rt: ChromiumRuntime, w: AgentWindow, nome: string) {
+  const s = rt.janelaDoMotor(w)!.principal()!;
+  const { data } = (await s.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true })) as { data: string };
+  mkdirSync(TELAS, { recursive: true });
+  writeFileSync(join(TELAS, nome), Buffer.from(data, 'base64'));
+}
+
+test('picker and start at login from the dashboard, on the Chromium runtime', { timeout: 300_000, skip: ferramentas.find((f) => !onPath(f)) }, async (t) => {
+  const limpar: (() => unknown)[] = [];
+  t.after(async () => {
+    // Each step runs whatever failed before it, last made first.
+    for (const f of limpar.reverse()) {
+      try {
+        await f();
+      } catch {
+        // the others still run
+      }
+    }
+  });
+  const x: X11Session = await startX11();
+  limpar.push(() => x.stop());
+  const programas: XProgram[] = [];
+  for (const titulo of [`Editor de teste ${process.pid}`, `Jogo de teste ${process.pid}`]) {
+    const p = await openActiveWindow(x, titulo);
+    limpar.push(() => p.close());
+    programas.push(p);
+  }
+
+  const servico: Servico = await iniciarServico({ port: 0, log: () => {} });
+  limpar.push(() => servico.parar());
+  const pontes = await pastaDePontesComPainel(raiz);
+  limpar.push(() => rmSync(pontes, { recursive: true, force: true }));
+  const userData = mkdtempSync(join(tmpdir(), 'selvanor-e2e-seletor-'));
+  const xdg = join(userData, 'xdg');
+  const linhas: string[] = [];
+  const cons = { log: (...a: unknown[]) => linhas.push(a.join(' ')), warn: (...a: unknown[]) => linhas.push(a.join(' ')), error: (...a: unknown[]) => linhas.push(a.join(' ')) };
+  const relogio = createFakeClock(Date.now());
+  const comando = [process.execPath, '--import', 'tsx', join(raiz, 'src/shell/principal-chromium.ts')];
+  const rt = createChromiumRuntime({
+    clock: relogio,
+    userData,
+    app: raiz,
+    headless: true,
+    pastaDasPontes: pontes,
+    comandoDeInicio: comando,
+    env: { ...x.env, SELVANOR_HEADLESS: '1', XDG_CONFIG_HOME: xdg },
+    sairDoProcesso: () => {},
+    log: (m) => linhas.push(m),
+  });
+  const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: servico.url }), sinais: { on: () => {} }, console: cons, hostname: 'e2e', pid: process.pid });
+  limpar.push(async () => {
+    const motor = rt.motor();
+    rt.app.exit(0);
+    await motor?.fechar();
+    await removerPerfil(userData);
+  });
+
+  assert.equal(await agente.iniciar(), 'rodando');
+  const w = await esperar('a janela principal', () => agente.mainWindow());
+  await esperar('o splash', () => w.currentURL().startsWith('data:'));
+  await relogio.advance(1200);
+  await esperar('o formulário de login', async () => (await avaliar(rt, w, 'document.readyState === "complete" && !!document.querySelector("form input[type=password]")')) === true);
+  const demo = servico.demo!;
+  await avaliar(rt, w, `(() => {
+    const f = document.querySelector('form');
+    f.querySelectorAll('input')[0].value = ${JSON.stringify(demo.email)};
+    f.querySelector('input[type=password]').value = ${JSON.stringify(demo.senha)};
+    f.requestSubmit();
+  })()`);
+  await esperar('o painel', () => w.currentURL().startsWith(`${servico.url}/dashboard`));
+  await esperar('o painel desenhado', async () => (await avaliar(rt, w, 'document.getElementById("email-conta").textContent')) === demo.email);
+  assert.deepEqual(
+    await avaliar(rt, w, `${JSON.stringify(MEMBROS_PROVISORIOS)}.filter((m) => typeof window.selvanorDesktop?.[m] === 'function')`),
+    [...MEMBROS_PROVISORIOS],
+  );
+
+  // The account's agent side of the real-time channel, to see what the service pushes.
+  const nav = navegador(servico.url);
+  await nav.entrar(demo.email, demo.senha);
+  const acesso = (await nav.pedir('POST', '/api/sessao/nativa', { cliente: 'pc', aparelho: 'e2e' })).corpo.acesso as string;
+  const socket: Socket = conectar(servico.url, { auth: { token: acesso, email: demo.email }, reconnection: false, transports: ['websocket'] });
+  limpar.push(() => socket.close());
+  const listas: unknown[] = [];
+  socket.on('apps-changed', (p: unknown) => listas.push(p));
+  await esperar('o canal em tempo real da conta', () => socket.connected);
+
+  await t.test('the picker lists the open test programs, by the names the closing acts on', async () => {
+    await avaliar(rt, w, 'document.getElementById("abrir-seletor").click()');
+    const nomes = await esperar('os programas no seletor', async () => {
+      const v = (await avaliar(rt, w, '[...document.querySelectorAll("#seletor li .nome")].map((e) => e.textContent)')) as string[] | null;
+      return v && programas.every((p) => v.includes(p.name)) && v;
+    });
+    for (const p of programas) assert.ok(nomes.includes(p.name), p.name);
+    // The agent's own engine and interpreter are never offered.
+    for (const proprio of ['chromium', 'chrome', 'node', 'openbox']) assert.equal(nomes.includes(proprio), false, proprio);
+    for (const p of programas) assert.equal(await agente.detector.isProcessAliveByName(p.name), true, `${p.name}: the Linux closing finds it by this name`);
+    assert.equal(await avaliar(rt, w, 'document.querySelectorAll("#seletor img").length'), 0, 'no icons on Linux');
+    await fotografar(rt, w, 'e2e-seletor.png');
+  });
+
+  await t.test("adding one through the dashboard's route makes the service push the new list", async () => {
+    const alvo = programas[1]!;
+    await avaliar(rt, w, `[...document.querySelectorAll("#seletor li")].find((li) => li.querySelector(".nome").textContent === ${JSON.stringify(alvo.name)}).querySelector("button").click()`);
+    const lista = await esperar('a lista empurrada', () => listas.find((l) => JSON.stringify(l).includes(alvo.name)));
+    assert.deepEqual(lista, { apps: [{ exe: alvo.name, label: alvo.name }] });
+    await esperar('a lista do painel', async () => ((await avaliar(rt, w, 'document.getElementById("lista-apps").textContent')) as string).includes(alvo.name));
+    await esperar('o programa marcado no seletor', async () => (await avaliar(rt, w, `[...document.querySelectorAll("#seletor li")].filter((li) => li.querySelector("button").disabled).map((li) => li.querySelector(".nome").textContent).join()`)) === alvo.name);
+    await fotografar(rt, w, 'e2e-seletor-adicionado.png');
+  });
+
+  await t.test('the start-at-login switch writes and removes the autostart entry, and shows the state read back', async () => {
+    const arquivo = join(xdg, 'autostart', ARQUIVO_AUTOSTART);
+    await esperar('o interruptor visível', async () => (await avaliar(rt, w, '!document.getElementById("linha-autoinicio").hidden')) === true);
+    assert.equal(await avaliar(rt, w, 'document.getElementById("autoinicio").checked'), false);
+    await avaliar(rt, w, 'document.getElementById("autoinicio").click()');
+    await esperar('a entrada escrita', () => existsSync(arquivo));
+    await esperar('o estado lido de volta', async () => (await avaliar(rt, w, 'document.getElementById("autoinicio").checked && document.getElementById("msg-protecao").textContent')) === 'O Selvanor vai abrir com o computador.');
+    assert.match(readFileSync(arquivo, 'utf8'), /principal-chromium\.ts"$/m);
+    await fotografar(rt, w, 'e2e-autoinicio-ligado.png');
+
+    await avaliar(rt, w, 'document.getElementById("autoinicio").click()');
+    await esperar('a entrada removida', async () => !existsSync(arquivo) && (await avaliar(rt, w, 'document.getElementById("autoinicio").checked')) === false);
+
+    // A change the OS refuses (the entry's folder is a file): the switch shows what is there.
+    rmSync(join(xdg, 'autostart'), { recursive: true, force: true });
+    writeFileSync(join(xdg, 'autostart'), 'não é uma pasta');
+    await avaliar(rt, w, 'document.getElementById("autoinicio").click()');
+    await esperar('a recusa registrada', () => linhas.some((l) => l.includes('recusou mudar o início automático')));
+    await esperar('o interruptor de volta', async () => (await avaliar(rt, w, 'document.getElementById("autoinicio").checked')) === false);
+    rmSync(join(xdg, 'autostart'));
+
+    await avaliar(rt, w, 'document.getElementById("autoinicio").click()');
+    await esperar('a entrada escrita de novo', () => existsSync(arquivo));
+    await avaliar(rt, w, 'document.getElementById("autoinicio").click()');
+    await esperar('a entrada removida', async () => !existsSync(arquivo) && (await avaliar(rt, w, 'document.getElementById("autoinicio").checked')) === false);
+  });
+});
