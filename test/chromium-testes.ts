@@ -91,3 +91,29 @@ export async function ponteDeTeste(arquivoPonte: string): Promise<string> {
   const saida = await build({ stdin: { contents, resolveDir: process.cwd(), loader: 'ts' }, bundle: true, format: 'iife', write: false, logLevel: 'silent' });
   return saida.outputFiles[0]!.text;
 }
+
+/**
+ * Timers under the test's hand, for `page.evaluateOnNewDocument` before the page's own
+ * script: `window.__relogio.avancar(ms)` fires what falls due, `pendentes()` lists delays.
+ */
+export const RELOGIO = `(() => {
+  let agora = 0, seq = 0;
+  const timers = new Map();
+  window.setTimeout = (fn, ms) => { const id = ++seq; timers.set(id, { at: agora + Math.max(0, Number(ms) || 0), fn, seq: id }); return id; };
+  window.clearTimeout = (id) => { timers.delete(id); };
+  window.__relogio = {
+    avancar(ms) {
+      const fim = agora + ms;
+      for (;;) {
+        let prox = null;
+        for (const e of timers) if (e[1].at <= fim && (!prox || e[1].at < prox[1].at || (e[1].at === prox[1].at && e[1].seq < prox[1].seq))) prox = e;
+        if (!prox) break;
+        timers.delete(prox[0]);
+        agora = prox[1].at;
+        prox[1].fn();
+      }
+      agora = fim;
+    },
+    pendentes() { return [...timers.values()].map((t) => t.at - agora); },
+  };
+})();`;

@@ -333,9 +333,10 @@ test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout:
     await pronta(r, '/dashboard');
     // The same way in, from the one right sender, is honoured: the refusals above were the rule's.
     const certo = await falarDe(r.w, await topo(r.w), [{ t: 'req', id: ID0 + 99, canal: 'atualizacao-instalar' }]);
-    assert.deepEqual(certo, [{ t: 'res', id: ID0 + 99, ok: true, valor: true }]);
-    // (The dashboard, back on its own page, reads its start-at-login switch by itself.)
-    assert.deepEqual(honrados.filter((c) => c !== 'get-auto-launch'), ['atualizacao-instalar']);
+    // Honoured: the update feature answered (whatever it had to say), not the central check's refusal.
+    assert.deepEqual(certo.map((x) => { const { valor: _v, ...resto } = x as { valor?: unknown }; return resto; }), [{ t: 'res', id: ID0 + 99, ok: true }]);
+    // The honoured request reached the wired feature, not a recording stand-in.
+    assert.deepEqual(honrados, []);
   });
 
   await t.test('a window the dashboard opens on the service gets no object', async () => {

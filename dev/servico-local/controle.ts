@@ -141,6 +141,13 @@ export function criarControle(ctx: Contexto) {
       ctx.download.definirModo(campoTexto(a, 'modo', { max: 20 })!);
       return { ok: true };
     },
+    /** `campos`: info fields to replace (null removes one); `{}` publishes the true ones again. */
+    adulterarInfo(a: Args) {
+      const campos = a.campos;
+      if (typeof campos !== 'object' || campos === null || Array.isArray(campos)) throw new ErroHttp(400, 'Informe "campos" como objeto.');
+      return ctx.download.adulterarInfo(campos as Record<string, unknown>);
+    },
+    pedidosDownload: () => ({ pedidos: ctx.download.pedidosArquivo() }),
 
     // ------------------------------------------------ failure modes
     rotasNativas(a: Args) {
@@ -192,7 +199,7 @@ export function criarControle(ctx: Contexto) {
 
 export type Controle = ReturnType<typeof criarControle>;
 
-const LEITURAS = new Set(['renovacoes', 'tokensEmitidos', 'reusos', 'incidentes', 'telemetria', 'tentativas', 'analises', 'eventosRecebidos', 'avisos', 'metricas', 'estado']);
+const LEITURAS = new Set(['pedidosDownload', 'renovacoes', 'tokensEmitidos', 'reusos', 'incidentes', 'telemetria', 'tentativas', 'analises', 'eventosRecebidos', 'avisos', 'metricas', 'estado']);
 
 export async function rotaControle(controle: Controle, token: string, req: IncomingMessage, res: ServerResponse, url: URL) {
   // Arming exits and reading telemetry is for this machine's tests and demo only.

@@ -3,13 +3,21 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ErroHttp, responderJson } from './http-util.ts';
 
-export type ModoDownload = 'normal' | 'corrompido' | 'truncado' | 'maior' | 'redirecionar' | 'travado';
-export const MODOS_DOWNLOAD: readonly ModoDownload[] = ['normal', 'corrompido', 'truncado', 'maior', 'redirecionar', 'travado'];
+// `outro-host` sends the download to the same server under another name (localhost), which
+// the test certificate also covers, so only the agent's own refusal stops it; `http` sends it
+// to the same server over plain http.
+export type ModoDownload = 'normal' | 'corrompido' | 'truncado' | 'maior' | 'redirecionar' | 'outro-host' | 'http' | 'travado';
+export const MODOS_DOWNLOAD: readonly ModoDownload[] = ['normal', 'corrompido', 'truncado', 'maior', 'redirecionar', 'outro-host', 'http', 'travado'];
+
+/** Fields of the info answer a test may replace, to publish a broken announcement. */
+const CAMPOS_INFO = ['available', 'versao', 'version', 'sha256', 'size', 'size_mb'] as const;
 const VERSAO_RE = /^\d+(\.\d+){0,3}$/;
 
 export function criarDownload() {
   let publicado: { versao: string; bytes: Buffer; sha256: string } | null = null;
   let modo: ModoDownload = 'normal';
+  let adulterada: Record<string, unknown> = {};
+  let pedidosArquivo = 0;
   const travados = new Set<ServerResponse>();
 
   const enviarBytes = (res: ServerResponse, bytes: Buffer, comTamanho = true) => {
@@ -32,6 +40,18 @@ export function criarDownload() {
     despublicar() {
       publicado = null;
     },
+    /** Replaces fields of the info answer (null removes one); an empty record undoes it. */
+    adulterarInfo(campos: Record<string, unknown>) {
+      const novo: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(campos)) {
+        if (!(CAMPOS_INFO as readonly string[]).includes(k)) throw new ErroHttp(400, `Campo desconhecido: "${k}". Use ${CAMPOS_INFO.join(', ')}.`);
+        novo[k] = v;
+      }
+      adulterada = novo;
+      return this.info();
+    },
+    /** How many times the installer itself was asked for. */
+    pedidosArquivo: () => pedidosArquivo,
     definirModo(m: string) {
       if (!MODOS_DOWNLOAD.includes(m as ModoDownload)) throw new ErroHttp(400, `Modo desconhecido: "${m}". Use ${MODOS_DOWNLOAD.join(', ')}.`);
       modo = m as ModoDownload;
@@ -39,7 +59,12 @@ export function criarDownload() {
     info() {
       if (!publicado) return { sucesso: true, available: false };
       const size = publicado.bytes.length;
-      return { sucesso: true, available: true, versao: publicado.versao, version: publicado.versao, sha256: publicado.sha256, size, size_mb: Math.round((size / 1048576) * 10) / 10 };
+      const info: Record<string, unknown> = { sucesso: true, available: true, versao: publicado.versao, version: publicado.versao, sha256: publicado.sha256, size, size_mb: Math.round((size / 1048576) * 10) / 10 };
+      for (const [k, v] of Object.entries(adulterada)) {
+        if (v === null) delete info[k];
+        else info[k] = v;
+      }
+      return info;
     },
 
     rotaInfo(res: ServerResponse) {
@@ -47,11 +72,19 @@ export function criarDownload() {
     },
 
     rotaArquivo(req: IncomingMessage, res: ServerResponse, final = false) {
+      pedidosArquivo++;
       if (!publicado) return responderJson(res, 404, { sucesso: false, mensagem: 'Nenhuma versão publicada.' });
       const b = publicado.bytes;
+      const porta = req.socket.localPort;
       switch (final ? 'normal' : modo) {
         case 'redirecionar':
           res.writeHead(302, { Location: '/download/desktop/arquivo' });
+          return res.end();
+        case 'outro-host':
+          res.writeHead(302, { Location: `${'encrypted' in req.socket ? 'https' : 'http'}://localhost:${porta}/download/desktop/arquivo` });
+          return res.end();
+        case 'http':
+          res.writeHead(302, { Location: `http://127.0.0.1:${porta}/download/desktop/arquivo` });
           return res.end();
         case 'corrompido': {
           const c = Buffer.from(b);

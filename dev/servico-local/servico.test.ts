@@ -325,6 +325,8 @@ describe('rotas do agente', () => {
       ['truncado', (_r, b) => assert.ok(b.length < info.size, 'menor que o publicado')],
       ['maior', (_r, b) => assert.ok(b.length > info.size + 1024, 'maior que o publicado')],
       ['redirecionar', (r) => assert.equal(r.status, 302)],
+      ['outro-host', (r) => assert.deepEqual([r.status, new URL(r.headers.get('location')!).host], [302, `localhost:${s.porta}`])],
+      ['http', (r) => assert.deepEqual([r.status, new URL(r.headers.get('location')!).protocol], [302, 'http:'])],
     ];
     for (const [modo, conferir] of modos) {
       s.controle.modoDownload({ modo });
@@ -332,6 +334,19 @@ describe('rotas do agente', () => {
       conferir(r, Buffer.from(await r.arrayBuffer()));
     }
     s.controle.modoDownload({ modo: 'normal' });
+    const antes = s.controle.pedidosDownload().pedidos;
+    await baixar();
+    assert.equal(s.controle.pedidosDownload().pedidos, antes + 1);
+  });
+
+  test('info adulterada: campos trocados ou tirados, e de volta com {}', async () => {
+    s.controle.publicarVersao({ versao: '2.3.0', tamanho: 1000 });
+    s.controle.adulterarInfo({ campos: { versao: '2.3.0-beta', sha256: null } });
+    const r = (await navegador(s.url).pedir('GET', '/download/desktop/info')).corpo;
+    assert.deepEqual([r.versao, 'sha256' in r, r.size], ['2.3.0-beta', false, 1000]);
+    assert.throws(() => s.controle.adulterarInfo({ campos: { outro: 1 } }), /Campo desconhecido/);
+    s.controle.adulterarInfo({ campos: {} });
+    assert.equal((await navegador(s.url).pedir('GET', '/download/desktop/info')).corpo.versao, '2.3.0');
   });
 
   test('download travado: só uma parte chega e o resto nunca, mesmo com um instalador pequeno', async () => {

@@ -5,6 +5,7 @@
 // gives the dashboard `selvanorDesktop`, and decides the tray's quit request.
 import type { PonteHost } from '../shell/canais.ts';
 import { INTERCEPTADOR } from './interceptador-painel.ts';
+import { instalarAvisoAtualizacao } from './aviso-atualizacao.ts';
 
 export const MARCA_SAIDA = '__svQuitPending';
 
@@ -163,6 +164,7 @@ export function instalar(host: PonteHost): void {
   if (!host.paginaConfiavel) return;
   const estado: EstadoPonte = { gate: null };
   instalarInterceptador();
+  instalarAvisoAtualizacao(host);
   instalarRelay(host);
   host.expose('selvanorDesktop', {
     isDesktop: true,

@@ -5,35 +5,13 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
-import { abrirChromium, ponteDeTeste, type ChromiumDeTeste } from '../../test/chromium-testes.ts';
+import { abrirChromium, ponteDeTeste, RELOGIO, type ChromiumDeTeste } from '../../test/chromium-testes.ts';
 import { montar } from '../monitoring/acolhimento.ts';
 import type { DadosBloqueio } from '../shell/canais.ts';
 
 const raiz = fileURLToPath(new URL('../../', import.meta.url));
 const PAGINA = pathToFileURL(`${raiz}dist/pages/tela-bloqueio.html`).href;
 
-// Timers under the test's hand, installed before the page's own script runs.
-const RELOGIO = `(() => {
-  let agora = 0, seq = 0;
-  const timers = new Map();
-  window.setTimeout = (fn, ms) => { const id = ++seq; timers.set(id, { at: agora + Math.max(0, Number(ms) || 0), fn, seq: id }); return id; };
-  window.clearTimeout = (id) => { timers.delete(id); };
-  window.__relogio = {
-    avancar(ms) {
-      const fim = agora + ms;
-      for (;;) {
-        let prox = null;
-        for (const e of timers) if (e[1].at <= fim && (!prox || e[1].at < prox[1].at || (e[1].at === prox[1].at && e[1].seq < prox[1].seq))) prox = e;
-        if (!prox) break;
-        timers.delete(prox[0]);
-        agora = prox[1].at;
-        prox[1].fn();
-      }
-      agora = fim;
-    },
-    pendentes() { return [...timers.values()].map((t) => t.at - agora); },
-  };
-})();`;
 
 let scriptDaPonte = '';
 let chromium: ChromiumDeTeste;

@@ -136,6 +136,8 @@ export interface DoubleOptions {
   exe?: string;
   /** An installed build (true) or a development run (false, the default). */
   isPackaged?: boolean;
+  /** The installed version the agent reports. */
+  version?: string;
 }
 
 export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
@@ -377,7 +379,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     app: {
       platform: opts.platform ?? 'win32',
       isPackaged: opts.isPackaged ?? false,
-      version: '0.0.0-teste',
+      version: opts.version ?? '0.0.0-teste',
       paths: {
         userData: opts.userData ?? '/tmp/selvanor-duplo',
         temp: opts.temp ?? '/tmp',

@@ -247,6 +247,9 @@ export interface HttpStreamResponse {
   status: number;
   headers: Record<string, string>;
   body: AsyncIterable<Buffer>;
+  /** Where the answer came from, when the client knows: a download checks it was not moved. */
+  url?: string;
+  redirected?: boolean;
 }
 
 export interface HttpClient {

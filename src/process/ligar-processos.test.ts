@@ -128,3 +128,22 @@ test('the attempt notice goes through the service client with the session token'
   const aviso = m.pedidos.find((r) => r.url.endsWith('/api/reforco/tentativa'));
   assert.deepEqual([aviso?.method, aviso?.headers?.Authorization, aviso?.body], ['POST', 'Bearer tok-123456789', '{"origem":"desktop"}']);
 });
+
+test('the tray shows until when reinforcement lasts, and its end rebuilds the menu without it', async () => {
+  const m = montar();
+  const p = m.agente.iniciar();
+  m.rt.control.ready();
+  await p;
+  await m.passar(3000);
+  const tray = await (async () => {
+    for (let i = 0; i < 50 && !m.rt.control.trays[0]; i++) await m.rt.clock.advance(0);
+    return m.rt.control.trays[0]!;
+  })();
+  const linhaReforco = () => tray.menu.find((i) => i.label?.startsWith('Reforço ligado até'));
+  m.agente.apps.definirReforco([{ exe: 'steam' }], m.agente.relogioServidor.agora() + 15 * MIN, 1);
+  m.agente.ganchos.updateTrayMenu();
+  assert.ok(linhaReforco(), tray.menu.map((i) => i.label).join(' | '));
+  await m.passar(15 * MIN);
+  assert.equal(m.agente.apps._reforcoAtivo(), false);
+  assert.equal(linhaReforco(), undefined);
+});

@@ -42,7 +42,7 @@ export interface Canais {
   'bloqueio-acao': { kind: 'notice'; payload: string; answer: void };
   'quit-requested': { kind: 'push'; payload: void; answer: void };
   'token-refresh-please': { kind: 'push'; payload: void; answer: void };
-  'atualizacao-disponivel': { kind: 'push'; payload: { versao: string; tamanhoMb: number }; answer: void };
+  'atualizacao-disponivel': { kind: 'push'; payload: { versao: string; tamanhoMb?: number }; answer: void };
   'bloqueio-dados': { kind: 'push'; payload: DadosBloqueio; answer: void };
 }
 

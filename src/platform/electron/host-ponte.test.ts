@@ -162,7 +162,7 @@ test('the dashboard bridge bundle runs in a sandboxed preload: on its trusted pa
   const api = bom.r.exposed.get('selvanorDesktop')!;
   assert.ok(!(Object.values(api) as unknown[]).includes(bom.r.ipcRenderer), 'the IPC object is never exposed');
   assert.equal(bom.inseridos.length, 1, 'the interceptor went into the page');
-  assert.deepEqual([...bom.r.listeners.keys()].sort(), ['quit-requested', 'token-refresh-please']);
+  assert.deepEqual([...bom.r.listeners.keys()].sort(), ['atualizacao-disponivel', 'quit-requested', 'token-refresh-please']);
   await new Promise((ok) => setImmediate(ok));
   assert.deepEqual(bom.r.invoked.map(([c]) => c), ['canal-nativo-precisa'], 'the token fetch of the load asked the main process first');
 

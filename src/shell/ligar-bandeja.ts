@@ -1,0 +1,34 @@
+// The tray wired to the agent: its window, the server's clock, the update offer and the
+// values other parts own.
+import { join } from 'node:path';
+import type { Runtime } from '../platform/port.ts';
+import type { ConsoleLike } from './config.ts';
+import type { JanelaPrincipal } from './janela-principal.ts';
+import type { Atualizacao } from '../update/atualizacao.ts';
+import { criarBandeja, type Bandeja, type ValoresDosDonos } from './bandeja.ts';
+
+export interface LigacaoBandeja {
+  runtime: Pick<Runtime, 'tray' | 'processes' | 'notifications' | 'app'>;
+  janela: JanelaPrincipal;
+  /** The server clock's now. */
+  agora(): number;
+  atualizacao: Pick<Atualizacao, 'instalarAtualizacao' | 'versaoDisponivel'>;
+  donos: Omit<ValoresDosDonos, 'versaoDisponivel'>;
+  log: ConsoleLike;
+}
+
+export function ligarBandeja(l: LigacaoBandeja): Bandeja {
+  return criarBandeja({
+    runtime: l.runtime,
+    pastaAssets: join(l.runtime.app.paths.app, 'assets'),
+    agora: l.agora,
+    mainWindow: () => l.janela.mainWindow(),
+    createWindow: () => void l.janela.createWindow(),
+    instalarAtualizacao: () => l.atualizacao.instalarAtualizacao(),
+    versaoDisponivel: () => l.atualizacao.versaoDisponivel(),
+    analiseAtiva: l.donos.analiseAtiva,
+    saidaEm: l.donos.saidaEm,
+    reforcoAte: l.donos.reforcoAte,
+    log: l.log,
+  });
+}

@@ -1,0 +1,38 @@
+// The update offer wired to the agent: its folders, its window, the exit mark and the tray.
+import type { HttpClient, Runtime } from '../platform/port.ts';
+import type { ConsoleLike } from '../shell/config.ts';
+import type { JanelaPrincipal } from '../shell/janela-principal.ts';
+import { apagarMarca } from '../guard/guarda.ts';
+import { criarAtualizacao, type Atualizacao } from './atualizacao.ts';
+
+export interface LigacaoAtualizacao {
+  runtime: Pick<Runtime, 'app' | 'clock' | 'notifications' | 'shell'>;
+  http: HttpClient;
+  apiUrl: string;
+  janela: JanelaPrincipal;
+  marcarSaida(motivo: 'atualizacao'): boolean;
+  updateTrayMenu(): void;
+  icone: string;
+  log: ConsoleLike;
+}
+
+export function ligarAtualizacao(l: LigacaoAtualizacao): Atualizacao {
+  const { app } = l.runtime;
+  return criarAtualizacao({
+    http: l.http,
+    apiUrl: l.apiUrl,
+    pastaDados: app.paths.userData,
+    pastaTemp: app.paths.temp,
+    versaoInstalada: app.version,
+    clock: l.runtime.clock,
+    notificacoes: l.runtime.notifications,
+    shell: l.runtime.shell,
+    icone: l.icone,
+    mainWindow: () => l.janela.mainWindow(),
+    mostrarPainel: () => (l.janela.mainWindow() ? l.janela.trazerParaFrente() : void l.janela.createWindow()),
+    marcarSaida: (m) => l.marcarSaida(m),
+    apagarMarca: () => void apagarMarca(app.paths.userData),
+    updateTrayMenu: () => l.updateTrayMenu(),
+    log: l.log,
+  });
+}
