@@ -4,9 +4,6 @@
 // real apps have them, while the lists hold the lowercase form.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, symlinkSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { createDoubleRuntime, type DoubleWindow } from '../platform/double.ts';
 import { createProcessRunner } from '../platform/process-runner.ts';
 import type { FakeClock } from '../platform/timers.ts';
@@ -15,7 +12,7 @@ import { lerAmbiente } from '../shell/ambiente.ts';
 import type { DadosBloqueio } from '../shell/canais.ts';
 import { hhmm, type PedidoBloqueio } from '../monitoring/acolhimento.ts';
 import { onPath, startX11, type X11Session } from '../monitoring/fixtures/x11.ts';
-import { beingEnded } from '../monitoring/fixtures/processos-reais.ts';
+import { conduzir as conduzirCiclo, criarProgramasX11 } from './fixtures/programas-x11.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 import { KILL_WAIT_MS } from './apps-bloqueados.ts';
 
@@ -34,72 +31,22 @@ const tag = process.pid.toString(36);
 const runner = createProcessRunner();
 
 let session: X11Session | null = null;
-const filhos: ChildProcess[] = [];
+let programas: ReturnType<typeof criarProgramasX11> | null = null;
 
 before(async () => {
   if (skip) return;
   session = await startX11();
   process.env.DISPLAY = session.display;
+  programas = criarProgramasX11(session);
 });
 
 after(() => {
-  for (const c of filhos) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  programas?.fecharTodos();
   session?.stop();
 });
 
-function xmessage(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, 'xmessage'), constants.X_OK);
-      return join(dir, 'xmessage');
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('xmessage não encontrado (pacote x11-utils)');
-}
-
-interface Programa {
-  child: ChildProcess;
-  saiu: Promise<NodeJS.Signals | number | null>;
-}
-
-let abertos = 0;
-
-/** A real X program under the given process name, once its window is on the screen. */
-async function abrir(nome: string): Promise<Programa> {
-  const link = join(session!.dir, nome);
-  if (!existsSync(link)) symlinkSync(xmessage(), link);
-  const titulo = `sv-apps-${tag}-${++abertos}`;
-  const child = spawn(link, ['-title', titulo, 'teste'], { env: session!.env, stdio: 'ignore' });
-  filhos.push(child);
-  const saiu = new Promise<NodeJS.Signals | number | null>((r) => child.on('exit', (code, sig) => r(sig ?? code)));
-  const achou = await runner.run('xdotool', ['search', '--sync', '--name', `^${titulo}$`], { env: session!.env, timeoutMs: 20000 });
-  if (!/^\d+/.test(achou.stdout.trim())) throw new Error(`janela ${titulo} não apareceu: ${achou.stderr || achou.error}`);
-  return { child, saiu };
-}
-
-/**
- * Runs one cycle to its end: the tools answer in real time, and the agent's fake clock moves
- * only through the cycle's own short waits, once every program told to die has been reaped
- * (a zombie would still be listed by pgrep).
- */
-async function conduzir<T>(clock: FakeClock, p: Promise<T>): Promise<T> {
-  let fim = false;
-  p.then(() => (fim = true), () => (fim = true));
-  for (;;) {
-    await clock.advance(0);
-    if (fim) return p;
-    const proximo = clock.pendingDelays()[0];
-    if (proximo !== undefined && proximo <= KILL_WAIT_MS) {
-      const morrendo = filhos.filter((c) => c.exitCode === null && c.signalCode === null && c.pid !== undefined && beingEnded(c.pid));
-      await Promise.all(morrendo.map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))));
-      await clock.advance(proximo);
-    } else {
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
+const abrir = (nome: string) => programas!.abrir(nome);
+const conduzir = <T>(clock: FakeClock, p: Promise<T>) => conduzirCiclo(clock, p, programas!.filhos, KILL_WAIT_MS);
 
 function montar() {
   const rt = createDoubleRuntime({ platform: 'linux', userData: pastaTemporaria('selvanor-apps-x11-'), appPath: raiz });
