@@ -1,0 +1,308 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { HttpRequest, HttpResponse } from '../platform/port.ts';
+import { createFakeClock } from '../platform/timers.ts';
+import type { ProcessRunner, RecordedCall } from '../platform/process-runner.ts';
+import { criarExecCapture } from '../monitoring/exec-capture.ts';
+import { imageNameVariants } from '../monitoring/jogos.ts';
+import { nomeDoPrograma, type PedidoBloqueio } from '../monitoring/acolhimento.ts';
+import { criarWindowsSimulado, drive } from '../monitoring/fixtures/windows-simulado.ts';
+import { createWindowDetector, type Plataforma } from './window-detector.ts';
+import { INTOCAVEIS_COMUNICACAO, PROTECTED_PROCESSES } from './protected-names.ts';
+import { createLogger } from './fixtures/helpers.ts';
+import { comListagemCsv, criarLinuxSimulado } from './fixtures/mundos.ts';
+import { APPS_INTERVAL_MS, criarAppsBloqueados } from './apps-bloqueados.ts';
+import { criarListagemDeProcessos } from './processos-em-execucao.ts';
+import { entradaRuim, fc, valorQualquer, verificar } from '../../test/gerados.ts';
+
+const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
+const MIN = 60000;
+
+function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls: RecordedCall[] }; token?: () => string | null; http?: (r: HttpRequest) => Promise<HttpResponse> } = {}) {
+  const platform = opts.platform ?? 'linux';
+  const linux = criarLinuxSimulado();
+  const runner = opts.runner ?? linux.runner;
+  const clock = createFakeClock(T0);
+  // The server's clock, moved apart from the computer's where a test says so.
+  let servidor = T0;
+  const logger = createLogger();
+  const detector = createWindowDetector({ runner, clock, platform, logger });
+  const telas: PedidoBloqueio[] = [];
+  const watcher: string[] = [];
+  const consola: string[] = [];
+  const pedidos: HttpRequest[] = [];
+  let contados = 0;
+  let menus = 0;
+  const linha = (...a: unknown[]) => void consola.push(a.join(' '));
+  const apps = criarAppsBloqueados({
+    uidProprio: 1000,
+    clock,
+    agora: () => servidor,
+    platform,
+    detector,
+    execCapture: criarExecCapture(runner),
+    imageNameVariants,
+    mostrarTelaBloqueio: (i) => void telas.push(i),
+    nomeDoPrograma,
+    contarAppFechado: () => void contados++,
+    logWatcher: (_n, m) => void watcher.push(m),
+    logger: { log: linha, warn: linha, error: linha },
+    updateTrayMenu: () => void menus++,
+    http: {
+      request: async (r) => {
+        pedidos.push(r);
+        return opts.http ? opts.http(r) : { status: 200, headers: {}, text: '{"sucesso":true}' };
+      },
+      stream: () => Promise.reject(new Error('sem stream')),
+    },
+    apiUrl: 'http://127.0.0.1:8787/',
+    token: opts.token ?? (() => 'tok-abc'),
+    nomesProprios: ['chrome_crashpad_handler'],
+    processosEmExecucao: criarListagemDeProcessos(runner, platform),
+  });
+  const ciclo = () => drive(clock, apps.verificarAppsBloqueados());
+  const kills = () => runner.calls.filter((c) => c.file === 'pkill' || c.file === 'taskkill').map((c) => c.args.at(-1));
+  return {
+    apps, clock, linux, runner, detector, telas, watcher, consola, pedidos, ciclo, kills,
+    contados: () => contados,
+    menus: () => menus,
+    servidorEm: (t: number) => void (servidor = t),
+    servidor: () => servidor,
+  };
+}
+
+test('the three sources, their precedence and the kind of lock screen', async (t) => {
+  // [case, switch on, permanent, Focus, reinforcement, closing attempts, kinds shown]
+  const casos: [string, boolean, string[], string[], string[], string[], [string, string][]][] = [
+    ['permanent and Focus: one attempt, kind lista', true, ['discord'], ['discord'], [], ['discord'], [['Discord', 'lista']]],
+    ['Focus and reinforcement: kind foco', true, [], ['discord'], ['discord'], ['discord'], [['Discord', 'foco']]],
+    ['switch off, only permanent: not closed', false, ['discord'], [], [], [], []],
+    ['switch off and also in Focus: closed as foco', false, ['discord'], ['discord'], [], ['discord'], [['Discord', 'foco']]],
+    ['reinforcement alone: kind reforco', true, [], [], ['steam'], ['steam'], [['Steam', 'reforco']]],
+    ['permanent first, then Focus, then reinforcement', true, ['vlc'], ['steam'], ['discord'], ['vlc', 'steam', 'discord'], [['VLC', 'lista'], ['Steam', 'foco'], ['Discord', 'reforco']]],
+  ];
+  for (const [nome, ligado, perm, foco, reforco, tentativas, telas] of casos) {
+    await t.test(nome, async () => {
+      const m = montar();
+      for (const n of ['Discord', 'steam', 'vlc']) m.linux.abrir(n);
+      m.apps.definirAppsBlockingAtivo(ligado);
+      m.apps.definirAppsBloqueados(perm.map((exe) => ({ exe })));
+      m.apps.definirFoco(foco.map((exe) => ({ exe })), foco.length ? T0 + 30 * MIN : null);
+      m.apps.definirReforco(reforco.map((exe) => ({ exe })), reforco.length ? T0 + 15 * MIN : null, reforco.length ? 1 : 0);
+      await m.ciclo();
+      assert.deepEqual(m.kills(), tentativas);
+      assert.deepEqual(m.telas.map((x) => [x.nome, x.tipo]), telas);
+      assert.equal(m.contados(), tentativas.length);
+      for (const x of m.telas) {
+        assert.equal(x.fechou, true);
+        assert.equal(x.focoAte, foco.length ? T0 + 30 * MIN : null);
+        assert.equal(x.reforcoAte, reforco.length ? T0 + 15 * MIN : null);
+      }
+    });
+  }
+});
+
+test('an empty effective list runs no tool; an app not running is not closed', async () => {
+  const m = montar();
+  await m.ciclo();
+  assert.equal(m.runner.calls.length, 0);
+  m.apps.definirAppsBloqueados([{ exe: 'steam', label: 'Steam' }]);
+  await m.ciclo();
+  assert.deepEqual(m.runner.calls.map((c) => `${c.file} ${c.args.join(' ')}`), ['ps -A -o comm='], 'one listing, no name asked for');
+  assert.deepEqual(m.telas, []);
+});
+
+test('a reopened app is closed at every cycle and counted each time, with one lock screen per 5 minutes', async () => {
+  const m = montar();
+  m.apps.definirAppsBloqueados([{ exe: 'steam', label: 'Steam' }]);
+  for (let i = 0; i < 4; i++) {
+    m.linux.abrir('steam');
+    await m.ciclo();
+    await m.clock.advance(APPS_INTERVAL_MS);
+  }
+  assert.equal(m.contados(), 4);
+  assert.equal(m.telas.length, 1);
+  await m.clock.advance(5 * MIN);
+  m.linux.abrir('steam');
+  await m.ciclo();
+  assert.equal(m.telas.length, 2);
+  assert.deepEqual(m.watcher.filter((l) => l.startsWith('[APPS] steam:')), Array(5).fill('[APPS] steam: fechado'));
+  assert.ok(m.consola.includes('[APPS] confirmado fechado: steam (variante "steam")'), m.consola.join('\n'));
+
+  // A computer clock set back does not hold the next screen back for as long.
+  m.clock.set(m.clock.now() - 24 * 60 * MIN);
+  m.linux.abrir('steam');
+  await m.ciclo();
+  assert.equal(m.telas.length, 3);
+});
+
+test('a close that fails shows nothing and counts nothing; the next cycle tries again', async () => {
+  const m = montar();
+  m.linux.abrir('steam');
+  m.linux.teimosos.add('steam');
+  m.apps.definirAppsBloqueados([{ exe: 'steam' }]);
+  await m.ciclo();
+  await m.ciclo();
+  assert.deepEqual(m.kills(), ['steam', 'steam']);
+  assert.deepEqual(m.telas, []);
+  assert.equal(m.contados(), 0);
+  assert.ok(m.consola.includes('[APPS] NAO consegui fechar "steam" (elevado? protegido pelo SO?)'));
+  assert.ok(m.watcher.includes('[APPS] steam: NAO fechou (elevado?)'));
+  assert.ok(m.consola.some((l) => /^\[APPS\] kill variante="steam" exit=1 elapsed=\d+ms$/.test(l)), m.consola.join('\n'));
+});
+
+test('an app whose process name has capitals is ended by its lowercase list name', async () => {
+  const m = montar();
+  m.linux.abrir('Discord');
+  m.apps.definirAppsBloqueados([{ exe: 'Discord.EXE', label: 'Discord' }]);
+  await m.ciclo();
+  const pkill = m.runner.calls.find((c) => c.file === 'pkill')!;
+  assert.deepEqual(pkill.args, ['-9', '-i', '-x', '-U', '1000', '--', 'discord']);
+  assert.equal(m.linux.procs.has('Discord'), false);
+  assert.equal(m.contados(), 1);
+});
+
+test('on Windows each image name is tried in order until the app is gone, and success is the liveness test', async (t) => {
+  await t.test('chrome that survives every variant; without the one listing each name is asked for', async () => {
+    const sim = criarWindowsSimulado();
+    sim.procs.set(9920, 'chrome');
+    sim.porNome = () => 'finge';
+    const m = montar({ platform: 'win32', runner: sim.runner });
+    m.apps.definirAppsBloqueados([{ exe: 'chrome' }]);
+    await m.ciclo();
+    const seq = sim.runner.calls.map((c) => `${c.file} ${c.args.join(' ')}`);
+    assert.deepEqual(seq, [
+      'tasklist /NH /FO CSV',
+      'tasklist /FI IMAGENAME eq chrome.exe /NH',
+      'taskkill /F /T /IM chrome.exe',
+      'tasklist /FI IMAGENAME eq chrome.exe /NH',
+      'taskkill /F /T /IM chrome',
+      'tasklist /FI IMAGENAME eq chrome.exe /NH',
+      'taskkill /F /T /IM Google Chrome.exe',
+      'tasklist /FI IMAGENAME eq chrome.exe /NH',
+    ]);
+    assert.deepEqual(m.telas, []);
+    assert.equal(m.contados(), 0);
+  });
+  await t.test('an app ended by the first variant', async () => {
+    const sim = criarWindowsSimulado();
+    sim.procs.set(7100, 'Steam');
+    sim.procs.set(7200, 'Steam');
+    sim.procs.set(7300, 'Discord');
+    const runner = comListagemCsv(sim);
+    const m = montar({ platform: 'win32', runner });
+    m.apps.definirAppsBloqueados([{ exe: 'steam', label: 'Steam' }, { exe: 'vlc' }, { exe: 'spotify' }]);
+    await m.ciclo();
+    assert.deepEqual(runner.calls.map((c) => `${c.file} ${c.args.join(' ')}`), [
+      'tasklist /NH /FO CSV',
+      'taskkill /F /T /IM steam.exe',
+      'tasklist /FI IMAGENAME eq steam.exe /NH',
+    ]);
+    assert.deepEqual([...sim.procs.values()], ['Discord']);
+    assert.deepEqual(m.telas.map((x) => [x.tipo, x.nome]), [['lista', 'Steam']]);
+  });
+});
+
+test('Focus and reinforcement end at the server instant, also offline, and the end releases the package', async () => {
+  const m = montar();
+  m.apps.definirAppsBlockingAtivo(false);
+  m.apps.definirFoco([{ exe: 'steam' }], T0 + 10 * MIN);
+  m.apps.definirReforco([{ exe: 'vlc' }], T0 + 5 * MIN, 2);
+  assert.equal(m.apps._reforcoAtivo(), true);
+  assert.equal(m.apps.reforcoIntensidade(), 2);
+
+  // The computer's clock running far ahead says nothing: the ends are the server's.
+  m.clock.set(T0 + 5 * 60 * MIN);
+  assert.deepEqual(m.apps._appsAlvo().map((a) => a.exe), ['steam', 'vlc']);
+
+  m.servidorEm(T0 + 5 * MIN);
+  assert.equal(m.apps._reforcoAtivo(), false);
+  assert.deepEqual([m.apps.reforcoEndsAt(), m.apps.reforcoIntensidade(), m.menus()], [null, 0, 1]);
+  assert.ok(m.consola.includes('[REFORCO] prazo encerrado — volta ao normal'));
+  assert.equal(m.apps._reforcoAtivo(), false);
+  assert.equal(m.menus(), 1, 'the tray is rebuilt once, when the period ends');
+
+  m.servidorEm(T0 + 10 * MIN);
+  m.linux.abrir('steam');
+  await m.ciclo();
+  assert.deepEqual(m.runner.calls, [], 'a released Focus closes nothing');
+  assert.equal(m.apps.focoEndsAt(), null);
+  assert.ok(m.consola.includes('[FOCO] prazo encerrado — pacote liberado'));
+});
+
+test('what the setters accept: a Focus needs an end, reinforcement its three values together', () => {
+  const m = montar();
+  m.apps.definirFoco([{ exe: 'steam' }], null);
+  assert.deepEqual(m.apps.estado().appsFoco, []);
+  assert.ok(m.watcher.some((l) => l.startsWith('[FOCO] pacote sem fim válido — ignorado')));
+  m.apps.definirFoco([{ exe: 'steam' }], Number.NaN);
+  assert.equal(m.apps.focoEndsAt(), null);
+
+  m.apps.definirReforco([{ exe: 'vlc' }], T0 + MIN, 1);
+  m.apps.definirReforco([{ exe: 'steam' }], T0 + 2 * MIN, 3 as never);
+  assert.deepEqual([m.apps.reforcoEndsAt(), m.apps.estado().appsReforco], [T0 + MIN, [{ exe: 'vlc' }]], 'an invalid state changes nothing');
+  m.apps.definirReforco([], null, 0);
+  assert.deepEqual([m.apps.reforcoEndsAt(), m.apps.reforcoIntensidade(), m.apps.estado().appsReforco], [null, 0, []]);
+});
+
+test('the cycle is a chain of one-shot timers that agendarApps replaces', async () => {
+  const m = montar();
+  m.apps.definirAppsBloqueados([{ exe: 'steam' }]);
+  m.apps.agendarApps(APPS_INTERVAL_MS);
+  assert.deepEqual(m.clock.pendingDelays(), [APPS_INTERVAL_MS]);
+  m.apps.agendarApps(1000);
+  assert.deepEqual(m.clock.pendingDelays(), [1000]);
+  await m.clock.advance(1000);
+  assert.equal(m.runner.calls.length, 1, 'one cycle ran');
+  assert.deepEqual(m.clock.pendingDelays(), [APPS_INTERVAL_MS]);
+  await m.clock.advance(APPS_INTERVAL_MS);
+  assert.equal(m.runner.calls.length, 2);
+  m.apps.parar();
+  assert.deepEqual(m.clock.pendingDelays(), []);
+});
+
+test('the attempt notice: one per 60 seconds, none without a token, failures logged and dropped', async (t) => {
+  await t.test('two blocks within 60 s send one notice', async () => {
+    const m = montar();
+    await m.apps.avisarTentativaReforco();
+    await m.clock.advance(59000);
+    await m.apps.avisarTentativaReforco();
+    assert.equal(m.pedidos.length, 1);
+    const p = m.pedidos[0]!;
+    assert.deepEqual([p.method, p.url, p.headers?.Authorization, p.body, p.timeoutMs], ['POST', 'http://127.0.0.1:8787/api/reforco/tentativa', 'Bearer tok-abc', '{"origem":"desktop"}', 8000]);
+    await m.clock.advance(1000);
+    await m.apps.avisarTentativaReforco();
+    assert.equal(m.pedidos.length, 2);
+    // A clock set back a day does not hold the notices back for that day.
+    m.clock.set(m.clock.now() - 24 * 60 * MIN);
+    await m.apps.avisarTentativaReforco();
+    assert.equal(m.pedidos.length, 3);
+  });
+  await t.test('without a token nothing is sent and the 60 seconds do not start', async () => {
+    let token: string | null = null;
+    const m = montar({ token: () => token });
+    await m.apps.avisarTentativaReforco();
+    assert.equal(m.pedidos.length, 0);
+    token = 'tok-novo';
+    await m.clock.advance(1000);
+    await m.apps.avisarTentativaReforco();
+    assert.deepEqual(m.pedidos.map((p) => p.headers?.Authorization), ['Bearer tok-novo']);
+  });
+  await t.test('a failure is logged once, never retried, and holds the next notice back', async () => {
+    const m = montar({ http: () => Promise.reject(new Error('ECONNREFUSED')) });
+    await assert.doesNotReject(m.apps.avisarTentativaReforco());
+    await m.clock.advance(30000);
+    await m.apps.avisarTentativaReforco();
+    assert.equal(m.pedidos.length, 1);
+    assert.deepEqual(m.consola, ['[REFORCO] aviso de tentativa falhou: ECONNREFUSED']);
+  });
+  await t.test('closing a listed app sends no notice and starts no reinforcement', async () => {
+    const m = montar();
+    m.linux.abrir('steam');
+    m.apps.definirAppsBloqueados([{ exe: 'steam' }]);
+    await m.ciclo();
+    assert.equal(m.contados(), 1);
+    assert.equal(m.pedidos.length, 0);
+    assert.equal(m.apps._reforcoAtivo(), false);
+  });
+});

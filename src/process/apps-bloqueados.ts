@@ -1,0 +1,372 @@
+// Closing the apps the person chose not to use: the account's permanent list, a Focus
+// session's package and the reinforcement package after an attempt. The app opens and is
+// closed a few seconds later; the promise is friction, not a lock. The lists live in memory
+// only: a file on this computer could be edited by whoever wants around them, and the
+// server is the source of truth.
+import type { HttpClient } from '../platform/port.ts';
+import { createLoop, type Clock } from '../platform/timers.ts';
+import type { ToolRun } from '../monitoring/exec-capture.ts';
+import type { PedidoBloqueio } from '../monitoring/acolhimento.ts';
+import type { NivelLog } from '../shell/watcher-log.ts';
+import type { WindowDetector } from './window-detector.ts';
+import type { Plataforma } from './window-parsers.ts';
+import { asLinuxKeepsIt, nameArgs } from './literal-pattern.ts';
+import { INTOCAVEIS_COMUNICACAO, PROTECTED_PROCESSES, normalizeProcessName } from './protected-names.ts';
+import { comoTexto, resumoRecusas, trecho, validarListaApps, type AppEntry } from './entradas-app.ts';
+import { chaveDeExecucao } from './processos-em-execucao.ts';
+
+export type { AppEntry } from './entradas-app.ts';
+
+export const APPS_INTERVAL_MS = 20000;
+export const APPS_NOTIF_THROTTLE_MS = 300000;
+export const AVISO_REFORCO_THROTTLE_MS = 60000;
+export const KILL_WAIT_MS = 400;
+export const AVISO_TIMEOUT_MS = 8000;
+
+export type Intensidade = 0 | 1 | 2;
+export type TipoApp = 'lista' | 'foco' | 'reforco';
+
+export interface Registro {
+  log(...a: unknown[]): void;
+  warn(...a: unknown[]): void;
+  error(...a: unknown[]): void;
+}
+
+export interface AppsBloqueadosDeps {
+  /** Timers, and the local throttles. */
+  clock: Clock;
+  /** The server's clock: the Focus and reinforcement ends are its instants. */
+  agora: () => number;
+  platform: Plataforma;
+  detector: Pick<WindowDetector, 'isProtected' | 'isProcessAliveByName'>;
+  execCapture: (file: string, args: readonly string[]) => Promise<ToolRun>;
+  imageNameVariants: (exe: string) => string[];
+  mostrarTelaBloqueio: (info: PedidoBloqueio) => unknown;
+  nomeDoPrograma: (processo: unknown, rotulo?: unknown) => string;
+  contarAppFechado: () => void;
+  logWatcher: (nivel: NivelLog, msg: string) => void;
+  logger: Registro;
+  updateTrayMenu: () => void;
+  http: HttpClient;
+  apiUrl: string;
+  token: () => string | null | undefined;
+  /** The agent's own process names known at run time, never to be matched by a kill. */
+  nomesProprios?: readonly string[];
+  /**
+   * Every running name in one OS listing, taken once per cycle; null when it cannot be had,
+   * and then each listed name is asked for on its own.
+   */
+  processosEmExecucao?: () => Promise<ReadonlySet<string> | null>;
+  /** The user whose processes a kill by name may end (tests name another one); null: no limit known. */
+  uidProprio?: number | null;
+}
+
+type AlvoEntry = AppEntry & { _reforco?: true };
+
+function mensagem(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  try {
+    return String(e);
+  } catch {
+    return typeof e;
+  }
+}
+
+function instanteValido(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
+  const { clock, detector, platform, logger } = d;
+  const uidProprio = d.uidProprio !== undefined ? d.uidProprio : (process.getuid?.() ?? null);
+  const base = d.apiUrl.replace(/\/+$/, '');
+
+  let appsBloqueados: AppEntry[] = [];
+  let appsBlockingAtivo = true;
+  let appsFoco: AppEntry[] = [];
+  let focoEndsAt: number | null = null;
+  let appsReforco: AppEntry[] = [];
+  let reforcoEndsAt: number | null = null;
+  let reforcoIntensidade: Intensidade = 0;
+  let _ultimoAvisoReforco = 0;
+  const _appsUltimaNotificacao = new Map<string, number>();
+
+  const wait = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
+
+  // A throttle mark in the future means the computer's clock went back; the wait is over
+  // then, or setting the clock back a day would hold every notice back for that day.
+  function dentroDe(marca: number | undefined, periodo: number): boolean {
+    if (marca === undefined) return false;
+    const desde = clock.now() - marca;
+    return desde >= 0 && desde < periodo;
+  }
+
+  function validar(nome: string, v: unknown): AppEntry[] | null {
+    const r = validarListaApps(v);
+    if (!r) {
+      d.logWatcher('warn', `[APPS] ${nome}: não é uma lista — ignorada`);
+      return null;
+    }
+    if (r.recusas.length) {
+      d.logWatcher('warn', `[APPS] ${nome}: ${r.recusas.length} entrada(s) ignorada(s) — ${resumoRecusas(r.recusas)}`);
+    }
+    return r.apps;
+  }
+
+  // ------------------------------------------------------------------ deadlines
+
+  function _expirarFocoSeVencido(): void {
+    if (focoEndsAt !== null && d.agora() >= focoEndsAt) {
+      logger.log('[FOCO] prazo encerrado — pacote liberado');
+      appsFoco = [];
+      focoEndsAt = null;
+    }
+  }
+
+  function _reforcoAtivo(): boolean {
+    if (reforcoEndsAt !== null && d.agora() >= reforcoEndsAt) {
+      logger.log('[REFORCO] prazo encerrado — volta ao normal');
+      appsReforco = [];
+      reforcoEndsAt = null;
+      reforcoIntensidade = 0;
+      try {
+        d.updateTrayMenu();
+      } catch (e) {
+        logger.warn('[REFORCO] menu da bandeja não atualizou:', mensagem(e));
+      }
+    }
+    return reforcoEndsAt !== null;
+  }
+
+  // ------------------------------------------------------------------ the effective list
+
+  function _appsAlvo(): AlvoEntry[] {
+    _expirarFocoSeVencido();
+    const permanente = appsBlockingAtivo ? appsBloqueados : [];
+    const reforco: AlvoEntry[] = _reforcoAtivo() ? appsReforco.map((a) => ({ ...a, _reforco: true as const })) : [];
+    if (appsFoco.length === 0 && reforco.length === 0) return permanente;
+    const vistos = new Set<string>();
+    const out: AlvoEntry[] = [];
+    for (const a of [...permanente, ...appsFoco, ...reforco]) {
+      const exe = String(a.exe ?? '').toLowerCase();
+      if (!exe || vistos.has(exe)) continue;
+      vistos.add(exe);
+      out.push(a);
+    }
+    return out;
+  }
+
+  // ------------------------------------------------------------------ closing
+
+  // Linux keeps 15 bytes of a process name and pkill matches only those, so a long name
+  // reaches every process whose name begins with the same 15 bytes: "gnome-control-cXYZ"
+  // would end gnome-control-center. Such a cut is protected when it is the cut of a
+  // protected name.
+  const longosProtegidos = () =>
+    [...PROTECTED_PROCESSES, ...INTOCAVEIS_COMUNICACAO, ...(d.nomesProprios ?? []).map((n) => normalizeProcessName(n))]
+      .filter((n) => n)
+      .map((n) => asLinuxKeepsIt(n));
+
+  function protegidoParaMatar(img: string): boolean {
+    if (detector.isProtected(img)) return true;
+    if (platform !== 'linux') return false;
+    const corte = asLinuxKeepsIt(normalizeProcessName(img));
+    if (detector.isProtected(corte)) return true;
+    return longosProtegidos().some((p) => p === corte);
+  }
+
+  async function _matarAppPorNome(exe: string): Promise<boolean> {
+    const nomes = platform === 'win32' ? d.imageNameVariants(exe) : [exe];
+    for (const img of nomes) {
+      if (protegidoParaMatar(img)) {
+        d.logWatcher('warn', `[APPS] variante "${img}" de "${exe}" é protegida — não usada`);
+        continue;
+      }
+      // taskkill: forced, with the tree, every instance of that image. pkill: the name as
+      // a literal, in any letter case, as the liveness test asks for it; the OS keeps its
+      // own case ("Discord") and the lists hold the lowercase form.
+      // `-U`: only this user's processes, never another session's same-named program.
+      const usuario = uidProprio !== null ? ['-U', String(uidProprio)] : [];
+      const [file, args] =
+        platform === 'win32' ? ['taskkill', ['/F', '/T', '/IM', img]] : ['pkill', ['-9', '-i', '-x', ...usuario, ...nameArgs(img, platform)]];
+      const run = await d.execCapture(file, args);
+      logger.log(`[APPS] kill variante="${img}" exit=${run.code} elapsed=${run.ms}ms`);
+      await wait(KILL_WAIT_MS);
+      if (!(await detector.isProcessAliveByName(exe))) {
+        logger.log(`[APPS] confirmado fechado: ${exe} (variante "${img}")`);
+        return true;
+      }
+    }
+    logger.warn(`[APPS] NAO consegui fechar "${exe}" (elevado? protegido pelo SO?)`);
+    return false;
+  }
+
+  function tem(lista: readonly AppEntry[], exe: string): boolean {
+    return lista.some((a) => String(a.exe ?? '').toLowerCase() === exe);
+  }
+
+  function _notificarAppFechado(exe: string, label: unknown, alvo: AlvoEntry | null | undefined): void {
+    // Read and written with no await between, so overlapping cycles show one screen.
+    if (dentroDe(_appsUltimaNotificacao.get(exe), APPS_NOTIF_THROTTLE_MS)) return;
+    _appsUltimaNotificacao.set(exe, clock.now());
+    const tipo: TipoApp =
+      appsBlockingAtivo && tem(appsBloqueados, exe) ? 'lista' : tem(appsFoco, exe) ? 'foco' : alvo?._reforco === true ? 'reforco' : 'lista';
+    try {
+      const r = d.mostrarTelaBloqueio({
+        tipo,
+        // A label that is only the exe again would hide the display-name table ("Discord"
+        // for "discord").
+        nome: d.nomeDoPrograma(exe, label === exe ? undefined : label),
+        fechou: true,
+        focoAte: focoEndsAt,
+        reforcoAte: reforcoEndsAt,
+      });
+      if (r instanceof Promise) r.catch((e) => logger.warn('[APPS] tela de bloqueio falhou:', mensagem(e)));
+    } catch (e) {
+      logger.warn('[APPS] tela de bloqueio falhou:', mensagem(e));
+    }
+  }
+
+  async function verificarAppsBloqueados(): Promise<void> {
+    try {
+      const alvo = _appsAlvo();
+      // Read at the first entry that needs it, so a list of protected names alone runs no tool.
+      let listagem: ReadonlySet<string> | null | undefined;
+      const emExecucao = async (exe: string): Promise<boolean> => {
+        if (listagem === undefined) listagem = d.processosEmExecucao ? await d.processosEmExecucao() : null;
+        return listagem ? listagem.has(chaveDeExecucao(exe, platform)) : detector.isProcessAliveByName(exe);
+      };
+      for (const entrada of alvo) {
+        const exe = String(entrada.exe ?? '').toLowerCase();
+        if (!exe) continue;
+        // The second barrier: the server refuses protected apps when a list is edited, but
+        // an old row, or a server that was tampered with, must never close the OS shell.
+        if (detector.isProtected(exe)) {
+          d.logWatcher('warn', `[APPS] ignorando "${exe}": protegido ou intocável — nunca é fechado`);
+          continue;
+        }
+        if (!(await emExecucao(exe))) continue;
+        d.logWatcher('log', `[APPS] bloqueado em execucao: ${exe} — fechando`);
+        const fechou = await _matarAppPorNome(exe);
+        d.logWatcher(fechou ? 'log' : 'warn', `[APPS] ${exe}: ${fechou ? 'fechado' : 'NAO fechou (elevado?)'}`);
+        if (!fechou) continue;
+        const label = typeof entrada.label === 'string' && entrada.label.trim() ? entrada.label : exe;
+        _notificarAppFechado(exe, label, entrada);
+        try {
+          d.contarAppFechado();
+        } catch {
+          // the counter never stops a cycle
+        }
+      }
+    } catch (e) {
+      logger.error('[APPS] erro no ciclo:', mensagem(e));
+    }
+  }
+
+  const ciclo = createLoop(
+    clock,
+    async () => {
+      await verificarAppsBloqueados();
+      return APPS_INTERVAL_MS;
+    },
+    (e) => {
+      logger.error('[APPS] erro no ciclo:', mensagem(e));
+      return APPS_INTERVAL_MS;
+    },
+  );
+
+  // ------------------------------------------------------------------ the attempt notice
+
+  async function avisarTentativaReforco(): Promise<void> {
+    try {
+      const token = d.token();
+      if (!token) return;
+      if (_ultimoAvisoReforco !== 0 && dentroDe(_ultimoAvisoReforco, AVISO_REFORCO_THROTTLE_MS)) return;
+      // Before sending: a failed notice also holds the next one back.
+      _ultimoAvisoReforco = clock.now();
+      await d.http.request({
+        method: 'POST',
+        url: `${base}/api/reforco/tentativa`,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ origem: 'desktop' }),
+        timeoutMs: AVISO_TIMEOUT_MS,
+      });
+    } catch (e) {
+      try {
+        logger.warn('[REFORCO] aviso de tentativa falhou:', mensagem(e));
+      } catch {
+        // never rejects
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------ what the server sets
+
+  return {
+    definirAppsBlockingAtivo(ativo: boolean): void {
+      if (typeof ativo === 'boolean') appsBlockingAtivo = ativo;
+    },
+    definirAppsBloqueados(apps: unknown[]): void {
+      const lista = validar('appsBloqueados', apps);
+      if (lista) appsBloqueados = lista;
+    },
+    definirFoco(apps: unknown[], fim: number | null): void {
+      if (!instanteValido(fim)) {
+        // A package without a reliable end is never applied.
+        if (fim !== null || (Array.isArray(apps) && apps.length)) {
+          d.logWatcher('warn', `[FOCO] pacote sem fim válido — ignorado (${trecho(comoTexto(fim))})`);
+        }
+        appsFoco = [];
+        focoEndsAt = null;
+        return;
+      }
+      appsFoco = validar('appsFoco', apps) ?? [];
+      focoEndsAt = fim;
+    },
+    definirReforco(apps: unknown[], fim: number | null, intensidade: Intensidade): void {
+      if (intensidade === 0 || fim === null) {
+        appsReforco = [];
+        reforcoEndsAt = null;
+        reforcoIntensidade = 0;
+        return;
+      }
+      if (!instanteValido(fim) || (intensidade !== 1 && intensidade !== 2)) {
+        d.logWatcher('warn', `[REFORCO] estado inválido — ignorado (fim ${trecho(comoTexto(fim))}, intensidade ${trecho(comoTexto(intensidade))})`);
+        return;
+      }
+      appsReforco = validar('appsReforco', apps) ?? [];
+      reforcoEndsAt = fim;
+      reforcoIntensidade = intensidade;
+    },
+    _reforcoAtivo,
+    reforcoIntensidade: (): Intensidade => reforcoIntensidade,
+    reforcoEndsAt: (): number | null => reforcoEndsAt,
+    focoEndsAt: (): number | null => focoEndsAt,
+    agendarApps(ms: number): void {
+      ciclo.schedule(ms);
+    },
+    avisarTentativaReforco,
+    parar(): void {
+      ciclo.stop();
+    },
+    verificarAppsBloqueados,
+    _appsAlvo,
+    _expirarFocoSeVencido,
+    _matarAppPorNome,
+    _notificarAppFechado,
+    /** Copies, for the tray, the developer tools and tests. */
+    estado() {
+      return {
+        appsBloqueados: appsBloqueados.map((a) => ({ ...a })),
+        appsBlockingAtivo,
+        appsFoco: appsFoco.map((a) => ({ ...a })),
+        focoEndsAt,
+        appsReforco: appsReforco.map((a) => ({ ...a })),
+        reforcoEndsAt,
+        reforcoIntensidade,
+      };
+    },
+  };
+}
+
+export type AppsBloqueados = ReturnType<typeof criarAppsBloqueados>;

@@ -1,0 +1,195 @@
+// What the server's lists may hold, and what must never reach a kill tool whatever they hold.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createRecordingRunner, type ProcessRunner } from '../platform/process-runner.ts';
+import { createFakeClock } from '../platform/timers.ts';
+import { criarExecCapture } from '../monitoring/exec-capture.ts';
+import { imageNameVariants } from '../monitoring/jogos.ts';
+import { nomeDoPrograma } from '../monitoring/acolhimento.ts';
+import { drive } from '../monitoring/fixtures/windows-simulado.ts';
+import { createWindowDetector, type Plataforma } from './window-detector.ts';
+import { INTOCAVEIS_COMUNICACAO, INTOCAVEIS_REMOVIVEIS, PROTECTED_PROCESSES, normalizeProcessName } from './protected-names.ts';
+import { asLinuxKeepsIt } from './literal-pattern.ts';
+import { createLogger } from './fixtures/helpers.ts';
+import { criarLinuxSimulado } from './fixtures/mundos.ts';
+import { criarAppsBloqueados } from './apps-bloqueados.ts';
+import { entradaRuim, fc, verificar } from '../../test/gerados.ts';
+
+const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
+const PROPRIOS = ['chromium', 'chrome_crashpad_handler', 'node'];
+
+/** Every tool answers "running": whatever is not protected would be killed. */
+function tudoRodando(): ProcessRunner & { calls: { file: string; args: string[] }[] } {
+  return createRecordingRunner((file, args) => {
+    if (file === 'pgrep') return { stdout: '4242\n' };
+    if (file === 'tasklist') return { stdout: `\r\n${String(args[1]).replace('IMAGENAME eq ', '').padEnd(26)}    4242 Console                    1     12.000 K\r\n` };
+    return { code: 0 };
+  });
+}
+
+function montar(platform: Plataforma, runner: ProcessRunner) {
+  const clock = createFakeClock(T0);
+  const detector = createWindowDetector({ runner, clock, platform, logger: createLogger() });
+  detector.definirNomesProprios(PROPRIOS);
+  const watcher: string[] = [];
+  const nada = () => {};
+  const apps = criarAppsBloqueados({
+    uidProprio: 1000,
+    clock,
+    agora: () => clock.now(),
+    platform,
+    detector,
+    execCapture: criarExecCapture(runner),
+    imageNameVariants,
+    mostrarTelaBloqueio: nada,
+    nomeDoPrograma,
+    contarAppFechado: nada,
+    logWatcher: (_n, m) => void watcher.push(m),
+    logger: { log: nada, warn: nada, error: nada },
+    updateTrayMenu: nada,
+    http: { request: () => Promise.reject(new Error('offline')), stream: () => Promise.reject(new Error('offline')) },
+    apiUrl: 'http://127.0.0.1:1',
+    token: () => null,
+    nomesProprios: PROPRIOS,
+  });
+  return { apps, detector, watcher, clock, ciclo: () => drive(clock, apps.verificarAppsBloqueados()) };
+}
+
+const KILL_TOOLS = new Set(['pkill', 'taskkill', 'kill']);
+const killNames = (runner: { calls: { file: string; args: string[] }[] }) =>
+  runner.calls.filter((c) => KILL_TOOLS.has(c.file)).map((c) => (c.file === 'pkill' ? c.args.at(-1)!.replace(/\\(.)/g, '$1') : c.args.at(-1)!));
+
+const PROTEGIDOS = [...PROTECTED_PROCESSES, ...INTOCAVEIS_COMUNICACAO, ...INTOCAVEIS_REMOVIVEIS, ...PROPRIOS];
+const CORTES = new Set(PROTEGIDOS.map((n) => asLinuxKeepsIt(n)));
+
+/** What may never be handed to a kill tool, judged apart from the code under test. */
+function nomeProibido(nome: string, platform: Plataforma): boolean {
+  const n = normalizeProcessName(nome);
+  if (!n || PROTEGIDOS.includes(n)) return true;
+  return platform === 'linux' && CORTES.has(asLinuxKeepsIt(n));
+}
+
+test('no protected name reaches a kill tool, in any letter case or form, on any system', async () => {
+  const formas = (n: string) => [n, n.toUpperCase(), `${n}.exe`, `${n.toUpperCase()}.EXE`, `  ${n}.Exe `];
+  for (const platform of ['win32', 'linux', 'darwin'] as const) {
+    const runner = tudoRodando();
+    const m = montar(platform, runner);
+    const lista = PROTEGIDOS.flatMap(formas).map((exe) => ({ exe }));
+    // Each form in a list of its own source, since a list keeps one entry per exe.
+    m.apps.definirAppsBloqueados(lista.filter((_, i) => i % 3 === 0));
+    m.apps.definirFoco(lista.filter((_, i) => i % 3 === 1), T0 + 60000);
+    m.apps.definirReforco(lista.filter((_, i) => i % 3 === 2), T0 + 60000, 1);
+    await m.ciclo();
+    await m.ciclo();
+    assert.deepEqual(killNames(runner), [], platform);
+    assert.deepEqual(runner.calls, [], `${platform}: a protected app is not even looked for`);
+    const avisos = m.watcher.filter((l) => / protegido ou intocável — nunca é fechado$/.test(l));
+    assert.equal(avisos.length, 2 * new Set(PROTEGIDOS).size, `${platform}: one warning per protected app per cycle`);
+    assert.ok(avisos.includes('[APPS] ignorando "explorer": protegido ou intocável — nunca é fechado'));
+  }
+});
+
+test('on Linux a long name whose kept 15 bytes are a protected name is never killed', async () => {
+  const runner = tudoRodando();
+  const m = montar('linux', runner);
+  // pkill matches the 15 bytes the kernel keeps: these would end gnome-control-center,
+  // systemsettings5, the engine's crash handler and the phone link.
+  const longos = ['gnome-control-cXYZ', 'systemsettings5-plus', 'chrome_crashpadX', 'phoneexperienceQQ'];
+  m.apps.definirAppsBloqueados([...longos, 'meu-jogo-de-cartas'].map((exe) => ({ exe })));
+  await m.ciclo();
+  assert.deepEqual(killNames(runner), ['meu-jogo-de-car']);
+  // Either guard may be the one that stops it: the protected set compared in the kernel's form,
+  // or the last check of the variant right before the kill.
+  assert.equal(m.watcher.filter((l) => / é protegida — não usada$| protegido ou intocável — nunca é fechado$/.test(l)).length, longos.length);
+});
+
+test('Telegram is closed only after the account releases it', async () => {
+  const runner = tudoRodando();
+  const m = montar('win32', runner);
+  m.apps.definirAppsBloqueados([{ exe: 'Telegram' }]);
+  await m.ciclo();
+  assert.deepEqual(killNames(runner), []);
+  m.detector.setTelegramIntocavel(false);
+  await m.ciclo();
+  assert.deepEqual(killNames(runner), ['telegram.exe', 'telegram']);
+});
+
+test('bad lists from the server: a clear log line, each name as one literal, nothing else closed', async (t) => {
+  await t.test('what is not a list replaces nothing', () => {
+    const m = montar('linux', tudoRodando());
+    m.apps.definirAppsBloqueados([{ exe: 'steam' }]);
+    for (const ruim of [null, undefined, 'steam', 42, { apps: [] }, { 0: { exe: 'x' }, length: 1 }]) {
+      m.apps.definirAppsBloqueados(ruim as never);
+    }
+    assert.deepEqual(m.apps.estado().appsBloqueados, [{ exe: 'steam' }]);
+    assert.equal(m.watcher.filter((l) => l === '[APPS] appsBloqueados: não é uma lista — ignorada').length, 6);
+  });
+
+  await t.test('entries are checked one by one', async () => {
+    const runner = tudoRodando();
+    const m = montar('linux', runner);
+    const longo = 'x'.repeat(300);
+    m.apps.definirAppsBloqueados([
+      { label: 'sem exe' },
+      'steam',
+      { exe: 42 },
+      { exe: '' },
+      { exe: 'Meu App' },
+      { exe: 'jogo"aspas"' },
+      { exe: 'a*' },
+      { exe: '?' },
+      { exe: '..\\..\\windows\\explorer' },
+      { exe: "x; rm -rf ~ $(id) `id` 'y'" },
+      { exe: longo },
+      { exe: 'Steam.EXE', label: 'Steam', extra: { mantido: true } },
+      { exe: 'steam' },
+      { exe: '  VLC.exe ' },
+    ]);
+    assert.deepEqual(m.apps.estado().appsBloqueados, [
+      { exe: 'meu app' },
+      { exe: "x; rm -rf ~ $(id) `id` 'y'" },
+      { exe: 'steam', label: 'Steam', extra: { mantido: true } },
+      { exe: 'vlc' },
+    ]);
+    assert.deepEqual(m.watcher, [
+      '[APPS] appsBloqueados: 10 entrada(s) ignorada(s) — sem exe; entrada não é um registro; sem exe; exe vazio; ' +
+        'exe inválido "jogo\\"aspas\\""; e mais 5',
+    ]);
+    await m.ciclo();
+    // Linux keeps 15 bytes of a name; each reaches the tools whole, escaped as a literal.
+    assert.deepEqual(
+      runner.calls.filter((c) => c.file === 'pkill').map((c) => c.args),
+      [
+        ['-9', '-i', '-x', '-U', '1000', '--', 'meu app'],
+        ['-9', '-i', '-x', '-U', '1000', '--', "x; rm -rf ~ \\$\\(i"],
+        ['-9', '-i', '-x', '-U', '1000', '--', 'steam'],
+        ['-9', '-i', '-x', '-U', '1000', '--', 'vlc'],
+      ],
+    );
+  });
+});
+
+test('generated server input never throws, never changes state when it is not a list, never kills a protected name', async () => {
+  const exe = fc.oneof(fc.constantFrom(...PROTEGIDOS, 'explorer.EXE', 'steam', 'Discord', 'gnome-control-cX'), fc.string({ maxLength: 30 }));
+  const entrada = entradaRuim({ exe, label: fc.string({ maxLength: 10 }) });
+  const valor = fc.oneof(entrada, fc.array(entrada, { maxLength: 6 }));
+  const fim = fc.oneof(fc.constant(null), fc.double(), fc.integer({ min: T0 - 1e6, max: T0 + 1e6 }), entradaRuim());
+  const plataforma = fc.constantFrom<Plataforma>('linux', 'win32', 'darwin');
+  await verificar(fc.tuple(plataforma, valor, valor, valor, fim, fim, fc.constantFrom(0, 1, 2, 3, -1, 'x')), async ([platform, perm, foco, reforco, fimFoco, fimReforco, int]) => {
+    const runner = tudoRodando();
+    const m = montar(platform, runner);
+    const antes = m.apps.estado();
+    m.apps.definirAppsBloqueados(perm as never);
+    if (!Array.isArray(perm)) assert.deepEqual(m.apps.estado().appsBloqueados, antes.appsBloqueados);
+    m.apps.definirFoco(foco as never, fimFoco as never);
+    const antesReforco = m.apps.estado();
+    m.apps.definirReforco(reforco as never, fimReforco as never, int as never);
+    const invalido = int !== 0 && fimReforco !== null && ((int !== 1 && int !== 2) || typeof fimReforco !== 'number' || !Number.isFinite(fimReforco));
+    if (invalido) {
+      const r = m.apps.estado();
+      assert.deepEqual([r.appsReforco, r.reforcoEndsAt, r.reforcoIntensidade], [antesReforco.appsReforco, antesReforco.reforcoEndsAt, antesReforco.reforcoIntensidade]);
+    }
+    await m.ciclo();
+    for (const nome of killNames(runner as never)) assert.equal(nomeProibido(nome, platform), false, `${platform}: ${nome}`);
+  });
+});

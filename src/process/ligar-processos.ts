@@ -1,0 +1,66 @@
+// Wires blocked-app enforcement and the allowed-browser guard to the agent: the shared
+// protected rules, the closing path's tool runner, the lock screen, the counter, the
+// service client (which keeps the server clock) and the start-up hooks.
+import type { HttpClient } from '../platform/port.ts';
+import type { Clock } from '../platform/timers.ts';
+import type { ProcessRunner } from '../platform/process-runner.ts';
+import { criarExecCapture } from '../monitoring/exec-capture.ts';
+import { imageNameVariants } from '../monitoring/jogos.ts';
+import type { PedidoBloqueio } from '../monitoring/acolhimento.ts';
+import type { NivelLog } from '../shell/watcher-log.ts';
+import type { Ganchos } from '../shell/ganchos.ts';
+import type { WindowDetector } from './window-detector.ts';
+import type { Plataforma } from './window-parsers.ts';
+import { criarAppsBloqueados, type Registro } from './apps-bloqueados.ts';
+import { criarGuardaNavegadores } from './guarda-navegadores.ts';
+import { criarListagemDeProcessos } from './processos-em-execucao.ts';
+
+export interface LigacaoProcessos {
+  clock: Clock;
+  runner: ProcessRunner;
+  platform: Plataforma;
+  detector: WindowDetector;
+  agora: () => number;
+  http: HttpClient;
+  apiUrl: string;
+  token: () => string | null | undefined;
+  mostrarTelaBloqueio: (info: PedidoBloqueio) => unknown;
+  nomeDoPrograma: (processo: unknown, rotulo?: unknown) => string;
+  contarAppFechado: () => void;
+  logWatcher: (nivel: NivelLog, msg: string) => void;
+  logger: Registro;
+  ganchos: Ganchos;
+  nomesProprios: readonly string[];
+  pidProprio: number;
+}
+
+export function ligarProcessos(l: LigacaoProcessos) {
+  const execCapture = criarExecCapture(l.runner);
+  const comuns = {
+    clock: l.clock,
+    platform: l.platform,
+    execCapture,
+    mostrarTelaBloqueio: l.mostrarTelaBloqueio,
+    nomeDoPrograma: l.nomeDoPrograma,
+    contarAppFechado: l.contarAppFechado,
+    logWatcher: l.logWatcher,
+    logger: l.logger,
+    http: l.http,
+    apiUrl: l.apiUrl,
+    token: l.token,
+  };
+  const apps = criarAppsBloqueados({
+    ...comuns,
+    agora: l.agora,
+    detector: l.detector,
+    imageNameVariants,
+    updateTrayMenu: () => l.ganchos.updateTrayMenu(),
+    nomesProprios: l.nomesProprios,
+    processosEmExecucao: criarListagemDeProcessos(l.runner, l.platform),
+  });
+  const navegadores = criarGuardaNavegadores({ ...comuns, detector: l.detector, pidProprio: l.pidProprio });
+  l.ganchos.agendarApps = (ms) => apps.agendarApps(ms);
+  l.ganchos.agendarConfigPc = (ms) => navegadores.agendarConfigPc(ms);
+  l.ganchos.aplicarConfigPc = (d) => navegadores.aplicarConfigPc(d);
+  return { apps, navegadores };
+}
