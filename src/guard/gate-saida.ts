@@ -149,7 +149,6 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
 
   async function ciclo(): Promise<void> {
     if (saindo) return;
-    // 1-2.
     if (!d.token()) {
       if (!_watcherSemTokenAvisado) {
         d.logWatcher('log', '[WATCHER] sem token no main — nada a consultar (aviso unico ate o token voltar).');
@@ -160,7 +159,7 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
       return;
     }
     _watcherSemTokenAvisado = false;
-    // 3. A renewal that fails still leaves a token to try with.
+    // A renewal that fails still leaves a token to try with.
     if (d.sessao.temRenovacao) await d.sessao.garantir().catch(() => {});
     const token = d.token();
     if (!token) {
@@ -168,7 +167,6 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
       proximo(WATCHER_IDLE_MS, 'sem token');
       return;
     }
-    // 4-5.
     let lista: ListaMetricas[] | null = null;
     try {
       lista = d.metricas.paraEnvio();
@@ -191,7 +189,7 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
       return;
     }
     if (saindo) return;
-    // 7-8. A failed answer leaves what is known as it is and never quits.
+    // A failed answer leaves what is known as it is and never quits.
     if (status < 200 || status > 299) {
       if (status === 401 || status === 403) {
         d.logWatcher(
@@ -210,7 +208,6 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
       proximo(WATCHER_IDLE_MS, `erro ${status}`);
       return;
     }
-    // 6.
     const corpo = lerCorpo(texto);
     const obj = corpo !== null && typeof corpo === 'object' && !Array.isArray(corpo) ? (corpo as Record<string, unknown>) : null;
     if (lista && obj?.metricas_ok === true) {
@@ -229,13 +226,11 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
     }
     const armados = Array.isArray(obj?.armed) ? (obj.armed as unknown[]) : null;
     if (!armados) d.logWatcher('warn', `[WATCHER] HTTP ${status} mas resposta SEM armed[] — content-type=${tipo}`);
-    // 9.
     const pedido = (armados ?? []).find(
       (p): p is Record<string, unknown> => p !== null && typeof p === 'object' && (p as Record<string, unknown>).function === 'close_app',
     );
     const agora = d.agoraServidor();
     if (pedido) {
-      // 10.
       const anterior = closeAppArmadoAte;
       const ate = lerActivatesAt(pedido.activates_at);
       if (ate === null) {
@@ -258,7 +253,7 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
       return;
     }
     if (closeAppArmadoAte !== null) {
-      // 11. Gone from the list: settled when its time had come, cancelled otherwise.
+      // Gone from the list: settled when its time had come, cancelled otherwise.
       const vencido = agora >= closeAppArmadoAte;
       d.logWatcher('log', `[WATCHER] close_app sumiu do /armed — ${vencido ? 'JA vencido' : 'ainda no futuro'}`);
       closeAppArmadoAte = null;
@@ -270,7 +265,6 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
       }
       d.logWatcher('log', '[WATCHER] pedido cancelado — app continua aberto');
     }
-    // 12.
     proximo(WATCHER_IDLE_MS, 'ocioso');
   }
 
