@@ -190,10 +190,10 @@ test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout:
     assert.equal(lerConfig().token, r.agente.sessao.userToken, 'the rotated pair is on disk at once');
 
     const segundo = r.agente.sessao.userToken;
-    // Thirteen minutes on the agent's clock: the minute check renews before the end.
+    // Thirteen minutes on the agent's clock: renewed before the end, by the minute check or by
+    // the exit gate's poll, which makes sure of the token before each request it sends.
     for (let i = 0; i < 13; i++) await r.relogio.advance(60_000);
-    await esperar('a renovação do minuto', () => r.agente.sessao.userToken !== segundo);
-    assert.match(watcher(), /\[SESSAO\] renovação \(acesso no fim\): ok/);
+    await esperar('a renovação antes do fim', () => r.agente.sessao.userToken !== segundo);
     assert.equal(await aceito(r.agente.sessao.userToken), true);
   });
 
@@ -403,18 +403,10 @@ test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout:
     assert.equal(contar(watcher(), '[WATCHER] boot — token em memoria: AUSENTE'), 2);
     await entrar(r);
     await pronta(r, '/login');
-    // confirm-quit belongs to the exit gate (which also writes the exit mark); a plain quit
-    // stands in for it here.
-    let pedidos = 0;
-    const rt = r.rt;
-    r.agente.canaisPagina.tratar('confirm-quit', () => {
-      pedidos++;
-      rt.app.quit();
-      return true;
-    });
     r.w.push('quit-requested');
     await esperar('o agente saindo', () => r.agente.isQuitting() && r.agente.mainWindow() === null);
-    assert.equal(pedidos, 1);
+    // Through the exit gate's confirm-quit, which writes its mark before the quit.
+    assert.equal(JSON.parse(readFileSync(join(userData, 'guarda-saida.json'), 'utf8')).motivo, 'gate');
     await parar(r);
   });
 

@@ -9,6 +9,7 @@ import PowerShell from 'tree-sitter-powershell/bindings/node/index.js';
 import { WINDOWED_PROCESSES_LINES, WINDOWS_FOREGROUND_SCRIPT, WINDOWS_WINDOW_LIST_SCRIPT } from '../src/process/os-scripts.ts';
 import { INSTALLED_APPS_SCRIPT, STORE_APPS_LINES, iconScript } from '../src/process/catalogo-scripts.ts';
 import { breakawayScript } from '../src/platform/windows-breakaway.ts';
+import { lerEventos, scriptEventos } from '../src/guard/orquestracao-guarda.ts';
 import { parseWindowsWindowList, toWindowedProcesses } from '../src/process/window-parsers.ts';
 import { parseInstalledApps, toStoreApps } from '../src/process/catalogo-parsers.ts';
 import { criarPrimeiroPlano } from '../src/monitoring/primeiro-plano.ts';
@@ -58,6 +59,7 @@ const SCRIPTS: [string, string][] = [
   ['installed apps', INSTALLED_APPS_SCRIPT],
   ['icons', iconScript(['C:\\Program Files\\App\\app.exe', "C:\\d'ávila\\logo.png"])],
   ['start outside the job', breakawayScript('C:\\Program Files\\Selvanor\\Selvanor.exe', ['C:\\a b', '--vigia'], 'C:\\')],
+  ['power and session events', scriptEventos('2026-01-15T08:00:00.000Z')],
 ];
 
 test('every embedded PowerShell script parses clean, and the same script with one brace gone does not', () => {
@@ -99,6 +101,14 @@ test("each JSON script prints exactly the keys its parser reads, and the parser 
       assert.notEqual(semChave, saida, `${c.nome}: tirar "${k}" não muda nada`);
     }
   }
+});
+
+test('the power and session events script prints p, Id and t, each of which its reader needs', () => {
+  const script = scriptEventos('2026-01-15T08:00:00.000Z');
+  assert.deepEqual(chavesImpressas(script).sort(), ['Id', 'p', 't']);
+  const evento = { p: 'Microsoft-Windows-Kernel-Power', Id: 42, t: '2026-01-15T08:05:02.4431871Z' };
+  assert.deepEqual(lerEventos(JSON.stringify([evento])), [{ ms: Date.parse(evento.t), tipo: 'down' }]);
+  for (const k of Object.keys(evento)) assert.deepEqual(lerEventos(JSON.stringify([{ ...evento, [k]: undefined }])), [], k);
 });
 
 test('the foreground script prints "Id|ProcessName", which is what its reader splits', async () => {

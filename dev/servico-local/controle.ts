@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Contexto, Falha } from './contexto.ts';
 import type { Conta } from './contas.ts';
 import { validarApps, FOCO_MAX_MIN } from './dados.ts';
+import { emitirParNativo } from './rotas-sessao.ts';
 import { ErroHttp, campoBooleano, campoInteiro, campoLista, campoTexto, ehLoopback, falha, lerObjeto, responderJson, utcSemZona } from './http-util.ts';
 
 export const PREFIXO_CONTROLE = '/__controle/';
@@ -29,6 +30,10 @@ export function criarControle(ctx: Contexto) {
       const senha = campoTexto(a, 'senha', { max: 1024 })!;
       const c = await ctx.contas.criar({ email, senha, nome: campoTexto(a, 'nome', { opcional: true, max: 60 }), isAdmin: campoBooleano(a, 'isAdmin', true) });
       return { email: c.email, nome: c.nome };
+    },
+    /** The pair an agent gets through the page's sign-in, issued without the page. */
+    parNativo(a: Args) {
+      return emitirParNativo(ctx, conta(a), campoTexto(a, 'aparelho', { opcional: true, max: 60, vazio: true }) ?? '');
     },
     interruptor(a: Args) {
       const c = conta(a);

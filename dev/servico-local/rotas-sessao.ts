@@ -78,6 +78,12 @@ async function respostaDoPar(ctx: Contexto, conta: Conta, familia: Familia, reno
   };
 }
 
+/** A native pair as /api/sessao/nativa issues it, for tests and the demo that skip the page. */
+export async function emitirParNativo(ctx: Contexto, conta: Conta, aparelho: string) {
+  const { familia, renovacao } = ctx.sessoes.abrirFamilia(conta, 'nativo', aparelho);
+  return respostaDoPar(ctx, conta, familia, renovacao);
+}
+
 async function abrirSessaoDePagina(ctx: Contexto, res: ServerResponse, conta: Conta) {
   const { familia, renovacao } = ctx.sessoes.abrirFamilia(conta, 'pagina', 'navegador');
   gravarCookiesDaPagina(ctx, res, ctx.sessoes.abrirPagina(familia), renovacao);

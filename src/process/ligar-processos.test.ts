@@ -67,7 +67,12 @@ test('start-up schedules the blocked-app cycle at 20 s and the account setting a
   m.rt.control.ready();
   await p;
   await m.passar(3000);
-  assert.deepEqual(m.pedidos.map((r) => [r.method, new URL(r.url).pathname, r.headers?.Authorization]), [['GET', '/api/bloqueio/navegadores', 'Bearer tok-123456789']]);
+  // The exit gate's poll (from 2 s) and the guard's calls are theirs; this part made one request.
+  const deles = ['/api/deactivation/armed', '/api/desktop/incidente', '/api/desktop/beacon'];
+  assert.deepEqual(
+    m.pedidos.map((r) => [r.method, new URL(r.url).pathname, r.headers?.Authorization]).filter(([, caminho]) => !deles.includes(caminho!)),
+    [['GET', '/api/bloqueio/navegadores', 'Bearer tok-123456789']],
+  );
   assert.equal(m.agente.navegadores.guardaCfg().ativa, true);
   assert.equal(m.agente.detector.telegramIntocavel, false, 'the account released Telegram');
   assert.equal(m.agente.relogioServidor.sincronizado, true);

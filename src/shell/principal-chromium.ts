@@ -3,7 +3,8 @@
 import { papelDoProcesso } from './papel.ts';
 
 if (papelDoProcesso(process.argv) === 'vigia') {
-  // The watchdog has no body yet on this runtime: it loads nothing and leaves.
+  // The guard exists only on Windows, where the production runtime serves it; this
+  // development runtime ends the role at once, having loaded nothing of the agent.
   process.exit(0);
 } else {
   const { iniciarNoChromium } = await import('./agente-chromium.ts');

@@ -18,8 +18,13 @@ function falhou(e: unknown): never {
 
 function principal(): void {
   if (papelDoProcesso(process.argv) === 'vigia') {
-    // The watchdog has no body yet: it loads nothing and leaves.
-    process.exit(0);
+    // Off Windows there is no guard: the process ends before even the engine is loaded.
+    if (process.platform !== 'win32') process.exit(0);
+    const electron = require('electron') as ElectronModule;
+    const { iniciarVigiaElectron } = require('../guard/vigia-electron.ts') as typeof import('../guard/vigia-electron.ts');
+    // Graphics are switched off inside this call, before it first waits: before `ready`.
+    iniciarVigiaElectron(electron).catch(falhou);
+    return;
   }
   const electron = require('electron') as ElectronModule;
   const { runtimeDaEntradaElectron } = require('../platform/electron/main.ts') as typeof import('../platform/electron/main.ts');

@@ -1,0 +1,300 @@
+// The exit gate: the agent quits only when the server says an exit request has matured.
+// One poll of GET /api/deactivation/armed at a time, as a chain of one-shot timers; the
+// countdown is judged on the server's clock, so a computer clock set forward can neither end
+// a countdown early nor make a cancelled request look settled.
+import type { HttpClient } from '../platform/port.ts';
+import { createLoop, type Clock } from '../platform/timers.ts';
+import type { NivelLog } from '../shell/watcher-log.ts';
+import type { MotivoSaida } from './guarda-arquivos.ts';
+
+export const WATCHER_IDLE_MS = 10000;
+export const WATCHER_CONTADOR_MS = 1000;
+export const ARMED_TIMEOUT_MS = 8000;
+
+export interface ListaMetricas {
+  dia: string;
+  apps_fechados: number;
+}
+
+export interface DependenciasGate {
+  /** Timers only; "now" of the countdown comes from `agoraServidor`. */
+  clock: Clock;
+  /** The server's clock (the computer's own until an answer has set it). */
+  agoraServidor: () => number;
+  http: HttpClient;
+  apiUrl: string;
+  /** The current access token (`userToken`). */
+  token: () => string | null;
+  /** The native session: renewed inside the cycle when it holds a renewal token. */
+  sessao: { readonly temRenovacao: boolean; garantir(): Promise<unknown> };
+  metricas: { paraEnvio(): ListaMetricas[] | null; confirmado(lista: ListaMetricas[]): void };
+  logWatcher: (nivel: NivelLog, msg: string) => void;
+  resumoToken: (token: string | null) => string;
+  guardaDoServidor: (ativa: boolean) => void;
+  recuperarToken: (motivo: string) => void;
+  updateTrayMenu: () => void;
+  marcarSaida: (motivo: MotivoSaida) => unknown;
+  /** Sets the quitting flag and asks the platform to quit. */
+  sair: () => void;
+}
+
+export interface GateSaida {
+  verificarCloseApp(): Promise<void>;
+  agendarWatcher(ms: number, motivo?: string): void;
+  pararWatcher(): void;
+  restanteCloseApp(): string | null;
+  /** The instant (on the server's clock) the agent quits at, or null when nothing is armed. */
+  estadoContagem(): number | null;
+  encerrarPeloGate(motivo?: string): void;
+  /** `check-armed-now`: a cycle at once, not awaited. */
+  checarAgora(): void;
+  /** `confirm-quit`: the page says the server's gate released the exit. */
+  confirmarSaida(): void;
+}
+
+function descrever(e: unknown): { code: string | undefined; message: string } {
+  const o = e as { code?: unknown; message?: unknown } | null;
+  return {
+    code: typeof o?.code === 'string' && o.code !== '' ? o.code : undefined,
+    message: typeof o?.message === 'string' ? o.message : String(e),
+  };
+}
+
+function corpoParaLog(texto: string): string {
+  try {
+    return JSON.stringify(texto.slice(0, 200)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function lerCorpo(texto: string): unknown {
+  try {
+    return JSON.parse(texto);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The server writes naive UTC; "Z" is appended before parsing, so a value that already
+ * carries a zone no longer parses and is treated as unreadable.
+ */
+export function lerActivatesAt(v: unknown): number | null {
+  if (typeof v !== 'string' || v === '') return null;
+  // Only the ISO form: Date.parse also takes looser forms that would read as local time.
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?$/.test(v)) return null;
+  const ms = Date.parse(`${v}Z`);
+  return Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? ms : null;
+}
+
+/** MM:SS, minutes at least two digits (more above 99), never below 00:00. */
+export function formatarRestante(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+export function criarGateSaida(d: DependenciasGate): GateSaida {
+  const base = d.apiUrl.replace(/\/+$/, '');
+  let closeAppArmadoAte: number | null = null;
+  let _watcherSemTokenAvisado = false;
+  let saindo = false;
+
+  const loop = createLoop(d.clock, () => ciclo(), (e) => {
+    d.logWatcher('error', `[WATCHER] falha no ciclo: ${descrever(e).message}`);
+    agendarWatcher(WATCHER_IDLE_MS, 'falha no ciclo');
+  });
+
+  function agendarWatcher(ms: number, motivo?: string): void {
+    if (saindo) return;
+    d.logWatcher('log', `[WATCHER] proximo ciclo em ${ms}ms (${motivo || '?'})`);
+    loop.schedule(ms);
+  }
+
+  // A page that asks while a cycle waits on the network gets a cycle of its own right after:
+  // the answer in flight may predate the request the page has just armed.
+  let _seguirLogo = false;
+  function proximo(ms: number, motivo: string): void {
+    if (_seguirLogo) {
+      _seguirLogo = false;
+      agendarWatcher(0, 'check-armed-now');
+    } else agendarWatcher(ms, motivo);
+  }
+
+  function pararWatcher(): void {
+    loop.stop();
+  }
+
+  function encerrarPeloGate(motivo?: string): void {
+    d.logWatcher('log', `[WATCHER] encerrarPeloGate(${motivo || '?'}) — app.quit() agora`);
+    pararWatcher();
+    if (saindo) return;
+    saindo = true;
+    // The mark first: the watchdog must find it before the process is gone.
+    try {
+      d.marcarSaida('prazo');
+    } catch {
+      // marcarSaida swallows its own failures; nothing may keep the quit from happening
+    }
+    d.sair();
+  }
+
+  function atualizarBandeja(): void {
+    try {
+      d.updateTrayMenu();
+    } catch (e) {
+      d.logWatcher('warn', `[WATCHER] bandeja: ${descrever(e).message}`);
+    }
+  }
+
+  async function ciclo(): Promise<void> {
+    if (saindo) return;
+    if (!d.token()) {
+      if (!_watcherSemTokenAvisado) {
+        d.logWatcher('log', '[WATCHER] sem token no main — nada a consultar (aviso unico ate o token voltar).');
+        _watcherSemTokenAvisado = true;
+      }
+      closeAppArmadoAte = null;
+      proximo(WATCHER_IDLE_MS, 'sem token');
+      return;
+    }
+    _watcherSemTokenAvisado = false;
+    // A renewal that fails still leaves a token to try with.
+    if (d.sessao.temRenovacao) await d.sessao.garantir().catch(() => {});
+    const token = d.token();
+    if (!token) {
+      closeAppArmadoAte = null;
+      proximo(WATCHER_IDLE_MS, 'sem token');
+      return;
+    }
+    let lista: ListaMetricas[] | null = null;
+    try {
+      lista = d.metricas.paraEnvio();
+    } catch {
+      lista = null;
+    }
+    const url = `${base}/api/deactivation/armed${lista ? `?m=${encodeURIComponent(JSON.stringify(lista))}` : ''}`;
+    let status: number;
+    let texto: string;
+    let tipo: string;
+    try {
+      const r = await d.http.request({ method: 'GET', url, headers: { Authorization: `Bearer ${token}` }, timeoutMs: ARMED_TIMEOUT_MS });
+      status = r.status;
+      texto = typeof r.text === 'string' ? r.text : '';
+      tipo = r.headers?.['content-type'] ?? '';
+    } catch (e) {
+      const { code, message } = descrever(e);
+      d.logWatcher('error', `[WATCHER] sem resposta (${code ?? 'erro'}): ${message}`);
+      proximo(WATCHER_IDLE_MS, `erro ${code ?? 'rede'}`);
+      return;
+    }
+    if (saindo) return;
+    // A failed answer leaves what is known as it is and never quits.
+    if (status < 200 || status > 299) {
+      if (status === 401 || status === 403) {
+        d.logWatcher(
+          'error',
+          `[WATCHER] HTTP ${status} — o servidor NAO aceitou o token do main. Corpo: ${corpoParaLog(texto)}. Token: ${d.resumoToken(token)}. Enquanto isso o watcher nao enxerga pedido nenhum (nem frase, nem amigo).`,
+        );
+        try {
+          const r = d.recuperarToken(`HTTP ${status} no /armed`) as unknown;
+          if (r instanceof Promise) r.catch(() => {});
+        } catch {
+          // the recovery reports its own failures
+        }
+      } else {
+        d.logWatcher('error', `[WATCHER] HTTP ${status} — ${corpoParaLog(texto)}`);
+      }
+      proximo(WATCHER_IDLE_MS, `erro ${status}`);
+      return;
+    }
+    const corpo = lerCorpo(texto);
+    const obj = corpo !== null && typeof corpo === 'object' && !Array.isArray(corpo) ? (corpo as Record<string, unknown>) : null;
+    if (lista && obj?.metricas_ok === true) {
+      try {
+        d.metricas.confirmado(lista);
+      } catch {
+        // the counter keeps the days and offers them again
+      }
+    }
+    if (typeof obj?.guarda === 'boolean') {
+      try {
+        d.guardaDoServidor(obj.guarda);
+      } catch (e) {
+        d.logWatcher('warn', `[WATCHER] guarda: ${descrever(e).message}`);
+      }
+    }
+    const armados = Array.isArray(obj?.armed) ? (obj.armed as unknown[]) : null;
+    if (!armados) d.logWatcher('warn', `[WATCHER] HTTP ${status} mas resposta SEM armed[] — content-type=${tipo}`);
+    const pedido = (armados ?? []).find(
+      (p): p is Record<string, unknown> => p !== null && typeof p === 'object' && (p as Record<string, unknown>).function === 'close_app',
+    );
+    const agora = d.agoraServidor();
+    if (pedido) {
+      const anterior = closeAppArmadoAte;
+      const ate = lerActivatesAt(pedido.activates_at);
+      if (ate === null) {
+        d.logWatcher('error', `[WATCHER] activates_at ILEGIVEL (${String(pedido.activates_at).slice(0, 200)}) — nao da para decidir o fechamento por este pedido.`);
+        closeAppArmadoAte = null;
+        proximo(WATCHER_IDLE_MS, 'activates_at ilegivel');
+        return;
+      }
+      closeAppArmadoAte = ate;
+      if (anterior === null || anterior !== ate) {
+        d.logWatcher('log', `[WATCHER] close_app ARMADO — ativa em ${new Date(ate).toISOString()} (falta ${Math.round((ate - agora) / 1000)}s)`);
+      }
+      if (agora >= ate) {
+        d.logWatcher('log', '[WATCHER] prazo vencido — ENCERRANDO o app');
+        encerrarPeloGate('prazo vencido');
+        return;
+      }
+      proximo(WATCHER_CONTADOR_MS, 'armado (contador)');
+      atualizarBandeja();
+      return;
+    }
+    if (closeAppArmadoAte !== null) {
+      // Gone from the list: settled when its time had come, cancelled otherwise.
+      const vencido = agora >= closeAppArmadoAte;
+      d.logWatcher('log', `[WATCHER] close_app sumiu do /armed — ${vencido ? 'JA vencido' : 'ainda no futuro'}`);
+      closeAppArmadoAte = null;
+      atualizarBandeja();
+      if (vencido) {
+        d.logWatcher('log', '[WATCHER] pedido liquidado no servidor — ENCERRANDO o app');
+        encerrarPeloGate('liquidado no servidor');
+        return;
+      }
+      d.logWatcher('log', '[WATCHER] pedido cancelado — app continua aberto');
+    }
+    proximo(WATCHER_IDLE_MS, 'ocioso');
+  }
+
+  return {
+    verificarCloseApp: () => ciclo().catch((e) => {
+      d.logWatcher('error', `[WATCHER] falha no ciclo: ${descrever(e).message}`);
+      agendarWatcher(WATCHER_IDLE_MS, 'falha no ciclo');
+    }),
+    agendarWatcher,
+    pararWatcher,
+    restanteCloseApp: () => (closeAppArmadoAte === null ? null : formatarRestante(closeAppArmadoAte - d.agoraServidor())),
+    estadoContagem: () => closeAppArmadoAte,
+    encerrarPeloGate,
+    checarAgora() {
+      d.logWatcher('log', '[WATCHER] check-armed-now: a pagina pediu consulta imediata');
+      // Through the loop, so a cycle already waiting on the network is followed, never overlapped.
+      if (saindo) return;
+      if (loop.running) _seguirLogo = true;
+      else loop.schedule(0);
+    },
+    confirmarSaida() {
+      if (saindo) return;
+      saindo = true;
+      pararWatcher();
+      try {
+        d.marcarSaida('gate');
+      } catch {
+        // swallowed by marcarSaida itself
+      }
+      d.sair();
+    },
+  };
+}

@@ -1,0 +1,116 @@
+// Wires the exit gate and the guard orchestration into the agent: their hooks, the two page
+// channels of the exit flow, and the countdown the tray reads.
+import { userInfo } from 'node:os';
+import type { HttpClient, Runtime } from '../platform/port.ts';
+import type { Ganchos } from '../shell/ganchos.ts';
+import type { NivelLog } from '../shell/watcher-log.ts';
+import type { RelogioServidor } from '../session/relogio-servidor.ts';
+import type { SessaoNativa } from '../session/sessao-nativa.ts';
+import { resumoToken } from '../session/token.ts';
+import type { MotivoSaida } from './guarda-arquivos.ts';
+import { criarGateSaida, type ListaMetricas } from './gate-saida.ts';
+import { criarOrquestracaoGuarda, type OrquestracaoGuarda } from './orquestracao-guarda.ts';
+
+/** What the tray (and anything else outside) reads of the exit gate. */
+export interface EstadoSaida {
+  /** The instant the agent quits at, on the server's clock (ms), or null when nothing is armed. */
+  estadoContagem(): number | null;
+  /** "MM:SS" left before that instant, or null when nothing is armed. */
+  restanteCloseApp(): string | null;
+  /** The server's clock now, to set against `estadoContagem`. */
+  agoraServidor(): number;
+}
+
+export interface DependenciasLigacao {
+  runtime: Runtime;
+  apiUrl: string;
+  http: HttpClient;
+  relogioServidor: RelogioServidor;
+  token: () => string | null;
+  canal: SessaoNativa;
+  metricas: { paraEnvio(): ListaMetricas[] | null; confirmado(lista: ListaMetricas[]): void };
+  logWatcher: (nivel: NivelLog, msg: string) => void;
+  marcarSaida: (motivo: MotivoSaida) => unknown;
+  ganchos: Ganchos;
+  pid: number;
+  batimentoAntesDoBoot: () => number | null;
+  /** Sets the quitting flag and asks the platform to quit. */
+  sair: () => void;
+  env?: { USERDOMAIN?: string; USERNAME?: string };
+}
+
+function nomeDoUsuario(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * `preencherGanchos` false leaves the hooks as the caller gave them (a test of the start-up
+ * sequence journals them); the gate and the guard still exist and serve the page channels.
+ */
+export function ligarSaidaEGuarda(d: DependenciasLigacao, preencherGanchos: boolean) {
+  const { runtime, ganchos } = d;
+  const guarda: OrquestracaoGuarda = criarOrquestracaoGuarda({
+    userData: runtime.app.paths.userData,
+    temp: runtime.app.paths.temp,
+    pid: d.pid,
+    platform: runtime.app.platform,
+    runner: runtime.processes,
+    clock: runtime.clock,
+    http: d.http,
+    apiUrl: d.apiUrl,
+    token: d.token,
+    logWatcher: d.logWatcher,
+    versaoApp: runtime.app.version || null,
+    app: { execPath: runtime.app.paths.exe, appPath: runtime.app.paths.app, empacotado: runtime.app.isPackaged },
+    env: d.env ?? { USERDOMAIN: process.env.USERDOMAIN, USERNAME: process.env.USERNAME },
+    usuarioDoSistema: nomeDoUsuario,
+    batimentoAntesDoBoot: d.batimentoAntesDoBoot,
+  });
+  const gate = criarGateSaida({
+    clock: runtime.clock,
+    agoraServidor: () => d.relogioServidor.agora(),
+    http: d.http,
+    apiUrl: d.apiUrl,
+    token: d.token,
+    sessao: d.canal,
+    metricas: d.metricas,
+    logWatcher: d.logWatcher,
+    resumoToken: (t) => resumoToken(t, runtime.clock.now()),
+    // Through the hooks, read at each call: the parts that fill them may come later.
+    guardaDoServidor: (ativa) => ganchos.guardaDoServidor(ativa, 'armed'),
+    recuperarToken: (motivo) => ganchos.recuperarToken(motivo),
+    updateTrayMenu: () => ganchos.updateTrayMenu(),
+    marcarSaida: d.marcarSaida,
+    sair: d.sair,
+  });
+
+  if (preencherGanchos) {
+    ganchos.agendarWatcher = (ms, motivo) => gate.agendarWatcher(ms, motivo);
+    ganchos.guardaBoot = () => guarda.guardaBoot();
+    ganchos.guardaSincronizar = () => void guarda.guardaSincronizar();
+    ganchos.guardaAplicar = (origem) => void guarda.guardaAplicar(origem);
+    ganchos.guardaDoServidor = (ativa, origem) => guarda.guardaDoServidor(ativa, origem);
+  }
+
+  const saida: EstadoSaida = {
+    estadoContagem: () => gate.estadoContagem(),
+    restanteCloseApp: () => gate.restanteCloseApp(),
+    agoraServidor: () => d.relogioServidor.agora(),
+  };
+
+  // The sender rule of `confirm-quit` is the central check's (its table says "guardado").
+  const canais = {
+    'check-armed-now': () => {
+      gate.checarAgora();
+    },
+    'confirm-quit': () => {
+      gate.confirmarSaida();
+    },
+  };
+
+  return { gate, guarda, saida, canais };
+}

@@ -1,0 +1,281 @@
+// The watchdog ("vigia"): the agent's own executable started by the guard's scheduled task
+// with --vigia. Every 2 s it makes sure the agent runs and, when the agent vanished without an
+// authorised exit, opens it again, queues a report for the server (unless it crashed) and
+// tells the user. It holds no token and never talks to the server: the agent sends the queue.
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DetachedChild, ProcessRunner } from '../platform/process-runner.ts';
+import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
+import { DEBOUNCE_RELANCAR_MS, GRACA_ARRANQUE_MS, NOME_TAREFA } from './guarda-constantes.ts';
+import { apagarPid, bater, gravarPid, isoUtc, lerAppPid, lerMarca } from './guarda-arquivos.ts';
+import { enfileirar } from './guarda-fila.ts';
+import { classificarProcessos, decidirReabertura, podeAvaliarAgora } from './guarda-regras.ts';
+import { comandoDoApp, type DirApp } from './guarda-tarefa.ts';
+
+export const LACO_MS = 2000;
+export const BATIMENTO_MS = 60000;
+export const TAREFA_MS = 120000;
+export const CRUZAMENTO_TICKS = 15;
+export const TIMEOUT_CMD_MS = 5000;
+export const ARQUIVO_LOG_VIGIA = 'guarda-vigia.log';
+export const AVISO_REABERTO = 'O Selvanor voltou sozinho — a guarda está ligada.';
+const SAIDA_MAX_BYTES = 4 * 1024 * 1024;
+
+export interface TemposVigia {
+  lacoMs: number;
+  batimentoMs: number;
+  tarefaMs: number;
+  gracaMs: number;
+  debounceMs: number;
+}
+
+export interface DependenciasVigia {
+  userData: string;
+  pid: number;
+  /** tasklist and schtasks, the detached start of the agent, the existence probe. */
+  runner: ProcessRunner;
+  clock: Clock;
+  /** The agent's executable and folder, from which its command line is made. */
+  app: DirApp;
+  versaoApp: string | null;
+  notificar: (texto: string) => void;
+  /** Ends the process with this status. */
+  sair: (codigo: number) => void;
+  /** The runtime's own helper processes, which run under the agent's image name; null when unknown. */
+  pidsAuxiliares?: () => readonly number[] | null;
+  tempos?: Partial<TemposVigia>;
+}
+
+export interface ResultadoCmd {
+  falha: string | null;
+  saida: string;
+}
+
+export function criarVigia(d: DependenciasVigia) {
+  const t: TemposVigia = { lacoMs: LACO_MS, batimentoMs: BATIMENTO_MS, tarefaMs: TAREFA_MS, gracaMs: GRACA_ARRANQUE_MS, debounceMs: DEBOUNCE_RELANCAR_MS, ...d.tempos };
+  const caminhoLog = join(d.userData, ARQUIVO_LOG_VIGIA);
+  const agora = () => d.clock.now();
+
+  let _inicioMs = agora();
+  let _ultimaRelancadaMs = 0;
+  let _filho: DetachedChild | null = null;
+  let _filhoVivo = false;
+  let _codigoSaida: number | null = null;
+  let _momentoMorteMs: number | null = null;
+  let _ocupado = false;
+  let _saindo = false;
+  let _ticksDesdeTasklist = 0;
+  const lacos: Loop[] = [];
+
+  function _anotar(msg: string): void {
+    try {
+      appendFileSync(caminhoLog, `[${isoUtc(agora())}] ${String(msg).replace(/\r\n|\r|\n/g, ' ')}\n`, 'utf8');
+    } catch {
+      // a log that cannot be written must not stop the watch
+    }
+  }
+
+  async function _rodar(comando: string, args: readonly string[]): Promise<ResultadoCmd> {
+    try {
+      const r = await d.runner.run(comando, args, { timeoutMs: TIMEOUT_CMD_MS, maxOutputBytes: SAIDA_MAX_BYTES });
+      const falha = r.error ?? (r.timedOut ? `tempo esgotado após ${TIMEOUT_CMD_MS} ms` : r.code !== 0 ? `código de saída ${r.code}` : null);
+      return { falha, saida: r.stdout ?? '' };
+    } catch (e) {
+      return { falha: (e as Error)?.message || '?', saida: '' };
+    }
+  }
+
+  function _notificar(texto: string): void {
+    try {
+      d.notificar(texto);
+    } catch {
+      // notifications are a courtesy; the reopening already happened
+    }
+  }
+
+  function _baterAgora(): void {
+    bater(d.userData, agora(), d.clock);
+    gravarPid(d.userData, d.pid);
+  }
+
+  function _appParecVivoBarato(): boolean | null {
+    if (_filho && _filhoVivo) return true;
+    const pid = lerAppPid(d.userData);
+    if (pid === null || pid === d.pid) return null;
+    // The null-signal probe: an existing process we may not touch still exists.
+    return d.runner.exists(pid);
+  }
+
+  async function _relancar(): Promise<boolean> {
+    const { comando, args } = comandoDoApp(d.app);
+    let filho: DetachedChild;
+    let pid: number | undefined;
+    try {
+      // Outside the task's job, or the agent would be ended together with this watchdog.
+      filho = d.runner.startDetached(comando, args);
+      pid = await filho.started;
+    } catch (e) {
+      _anotar(`falha ao relançar o app: ${(e as Error)?.message || '?'}`);
+      return false;
+    }
+    if (pid === undefined) {
+      _anotar('falha ao relançar o app: o processo não iniciou');
+      return false;
+    }
+    _codigoSaida = null;
+    _momentoMorteMs = null;
+    _filho = filho;
+    _filhoVivo = true;
+    filho.exited.then(
+      (codigo) => {
+        if (_filho !== filho) return; // an older child
+        _filhoVivo = false;
+        _codigoSaida = typeof codigo === 'number' ? codigo : null;
+        _momentoMorteMs = agora();
+        _anotar(`o app relançado morreu (código ${codigo ?? '?'})`);
+        _ticksDesdeTasklist = CRUZAMENTO_TICKS;
+        if (!_saindo) void _tick();
+      },
+      (e: unknown) => _anotar(`erro no app relançado: ${(e as Error)?.message || '?'}`),
+    );
+    _ultimaRelancadaMs = agora();
+    _anotar(`o app foi relançado (pid ${pid ?? '?'})`);
+    return true;
+  }
+
+  async function _tick(): Promise<void> {
+    if (_ocupado || _saindo) return;
+    _ocupado = true;
+    try {
+      const agoraMs = agora();
+      if (!podeAvaliarAgora(agoraMs, _inicioMs, _ultimaRelancadaMs, t.gracaMs, t.debounceMs)) return;
+      _ticksDesdeTasklist += 1;
+      if (_appParecVivoBarato() === true && _ticksDesdeTasklist < CRUZAMENTO_TICKS) return;
+      _ticksDesdeTasklist = 0;
+      // Without knowing who runs nothing is decided: a wrong reopening sends the partner a
+      // false report, the worst error the guard can make.
+      const lista = await _rodar('tasklist', ['/NH', '/FO', 'CSV']);
+      if (lista.falha !== null) {
+        _anotar(`tasklist falhou: ${lista.falha || '?'}`);
+        return;
+      }
+      let meus: number[] = [d.pid];
+      try {
+        const aux = d.pidsAuxiliares?.();
+        if (aux) meus = [d.pid, ...aux];
+      } catch {
+        // only its own id, then
+      }
+      const { appVivo, instaladorRodando } = classificarProcessos(lista.saida, meus);
+      const decisao = decidirReabertura({
+        guardaLigada: true,
+        appVivo: appVivo || (_filho !== null && _filhoVivo),
+        marca: lerMarca(d.userData),
+        instaladorRodando,
+        agoraMs: agora(),
+        codigoSaida: _codigoSaida,
+      });
+      if (!decisao.reabrir) return;
+      const codigo = _codigoSaida;
+      const morte = _momentoMorteMs ?? agora() - 2000;
+      if (!(await _relancar())) return;
+      if (decisao.incidente === 'reaberto') {
+        await enfileirar(
+          d.userData,
+          { tipo: 'reaberto', inicio: isoUtc(morte), fim: isoUtc(agora()), codigo_saida: codigo === null ? '' : String(codigo) },
+          d.versaoApp,
+        );
+        _anotar("incidente 'reaberto' enfileirado (o app principal o envia ao servidor)");
+      }
+      _notificar(AVISO_REABERTO);
+    } catch (e) {
+      _anotar(`tick: ${(e as Error)?.message ?? String(e)}`);
+    } finally {
+      _ocupado = false;
+    }
+  }
+
+  async function _checarTarefa(): Promise<void> {
+    if (_saindo) return;
+    const r = await _rodar('schtasks', ['/Query', '/TN', NOME_TAREFA]);
+    if (r.falha !== null && !_saindo) {
+      _anotar('a tarefa sumiu — a guarda foi desligada; encerrando o vigia');
+      _encerrar(0);
+    }
+  }
+
+  function _encerrar(codigo?: number): void {
+    if (_saindo) return;
+    _saindo = true;
+    for (const l of lacos) l.stop();
+    apagarPid(d.userData);
+    _anotar('vigia encerrando');
+    d.sair(codigo ?? 0);
+  }
+
+  function periodico(ms: number, corpo: () => unknown): Loop {
+    const l = createLoop(
+      d.clock,
+      async () => {
+        await corpo();
+        return _saindo ? null : ms;
+      },
+      (e) => {
+        _anotar(`tick: ${(e as Error)?.message ?? String(e)}`);
+        return _saindo ? null : ms;
+      },
+    );
+    lacos.push(l);
+    l.schedule(ms);
+    return l;
+  }
+
+  function iniciar(): void {
+    _inicioMs = agora();
+    _baterAgora();
+    _anotar(`vigia iniciado (pid ${d.pid})`);
+    periodico(t.lacoMs, _tick);
+    periodico(t.batimentoMs, _baterAgora);
+    periodico(t.tarefaMs, _checarTarefa);
+    void _tick();
+  }
+
+  return {
+    iniciar,
+    _tick,
+    _appParecVivoBarato,
+    _relancar,
+    _checarTarefa,
+    _baterAgora,
+    _encerrar,
+    _notificar,
+    _rodar,
+    _anotar,
+    get saindo() {
+      return _saindo;
+    },
+    /** A check is running (it may wait on the queue's file lock in real time). */
+    get ocupado() {
+      return _ocupado;
+    },
+    get filho() {
+      return _filhoVivo ? (_filho?.pid ?? null) : null;
+    },
+  };
+}
+
+export type Vigia = ReturnType<typeof criarVigia>;
+
+/**
+ * The role's entry: the guard exists only on Windows, so anywhere else the process ends at
+ * once, before anything is built.
+ */
+export function iniciar(platform: NodeJS.Platform, montar: () => DependenciasVigia, sair: (codigo: number) => void): Vigia | null {
+  if (platform !== 'win32') {
+    sair(0);
+    return null;
+  }
+  const v = criarVigia(montar());
+  v.iniciar();
+  return v;
+}

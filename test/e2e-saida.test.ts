@@ -1,0 +1,230 @@
+// The exit gate end to end on the Chromium runtime against the local service, headless: a
+// signed-in agent counts down a request armed on the service and quits at its instant with
+// the exit mark; killed during a countdown and started after the instant it quits at its
+// first poll; with the service gone it never quits.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumRuntime } from '../src/platform/chromium/runtime.ts';
+import { removerPerfil } from '../src/platform/chromium/perfil.ts';
+import { criarAgente } from '../src/shell/agente.ts';
+import { lerAmbiente } from '../src/shell/ambiente.ts';
+import { lerMarca } from '../src/guard/guarda.ts';
+import { FRASE_SAIDA_PADRAO, iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
+import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
+import { entrarSemPagina } from '../dev/servico-local/sessao-sem-pagina.ts';
+import { pastaTemporaria } from './pasta-temporaria.ts';
+
+const raiz = fileURLToPath(new URL('..', import.meta.url));
+
+/** Real time passes here; every wait is bounded, far above what a slow machine needs. */
+async function esperar<T>(o: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 30000): Promise<T> {
+  const fim = Date.now() + ms;
+  for (;;) {
+    const v = await f();
+    if (v) return v;
+    if (Date.now() > fim) throw new Error(`esperando ${o}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** `p`, or `valor` after `ms`; the timer goes with the answer, so it never holds the run open. */
+async function comPrazo<T, V>(p: Promise<T>, ms: number, valor: V): Promise<T | V> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([p, new Promise<V>((r) => (timer = setTimeout(() => r(valor), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+const log = (pasta: string) => (existsSync(join(pasta, 'watcher.log')) ? readFileSync(join(pasta, 'watcher.log'), 'utf8') : '');
+
+interface AgenteProcesso {
+  proc: ChildProcess;
+  saida: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  texto: () => string;
+}
+
+function iniciarAgente(servico: Servico, pasta: string): AgenteProcesso {
+  // Into a file, not a pipe: the engine's helpers inherit the streams and can outlive a
+  // killed agent by many seconds, which would hold this test process open.
+  const arquivo = join(pasta, 'agente-saida.txt');
+  const fd = openSync(arquivo, 'a');
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(raiz, 'src/shell/principal-chromium.ts')], {
+    env: { ...process.env, SELVANOR_API_URL: servico.url, SELVANOR_USER_DATA: pasta, SELVANOR_HEADLESS: '1' },
+    stdio: ['ignore', fd, fd],
+  });
+  closeSync(fd);
+  const saida = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => proc.once('exit', (code, signal) => r({ code, signal })));
+  return { proc, saida, texto: () => readFileSync(arquivo, 'utf8').slice(-3000) };
+}
+
+/** Whatever still runs from this folder (an engine left behind by a kill -9), by its own pid. */
+function matarRestos(pasta: string): void {
+  for (const nome of readdirSync('/proc')) {
+    const pid = Number(nome);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(pasta)) process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+}
+
+async function encerrar(a: AgenteProcesso | null, pasta: string): Promise<void> {
+  if (a && a.proc.exitCode === null && a.proc.signalCode === null) {
+    a.proc.kill('SIGTERM');
+    await comPrazo(a.saida, 10000, null);
+    if (a.proc.exitCode === null && a.proc.signalCode === null) a.proc.kill('SIGKILL');
+  }
+  matarRestos(pasta);
+}
+
+test('the exit gate on the Chromium runtime against the local service', { timeout: 240_000, concurrency: 4 }, async (t) => {
+  await Promise.all([
+    t.test('a signed-in agent counts down an armed request and at its instant writes the mark and quits with 0', async (t) => {
+      const servico = await iniciarServico({ port: 0, log: () => {} });
+      const pasta = pastaTemporaria('selvanor-e2e-saida-');
+      await entrarSemPagina(servico, pasta);
+      const linhas: string[] = [];
+      const cons = { log: (...a: unknown[]) => linhas.push(a.join(' ')), warn: (...a: unknown[]) => linhas.push(a.join(' ')), error: (...a: unknown[]) => linhas.push(a.join(' ')) };
+      let sair!: (c: number) => void;
+      const saiu = new Promise<number>((r) => (sair = r));
+      const rt = createChromiumRuntime({ userData: pasta, app: raiz, headless: true, env: { ...process.env, SELVANOR_HEADLESS: '1' }, sairDoProcesso: (c) => sair(c), log: (m) => linhas.push(m) });
+      const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: servico.url }), sinais: { on: () => {} }, console: cons, hostname: 'e2e', pid: process.pid });
+      t.after(async () => {
+        const motor = rt.motor();
+        try {
+          rt.app.exit(0);
+          await motor?.fechar();
+        } finally {
+          await servico.parar().catch(() => {});
+          await removerPerfil(pasta);
+        }
+      });
+      assert.equal(await agente.iniciar(), 'rodando');
+      assert.ok(agente.sessao.userToken, 'the session came back from the settings file');
+      await esperar('o primeiro ciclo com token', () => log(pasta).includes('(ocioso)'));
+      const { activates_at } = servico.controle.armarSaida({ email: servico.demo!.email, atrasoMs: 20000 });
+      // What the page does right after arming, so the countdown shows at once.
+      agente.ganchos.agendarWatcher(0, 'teste');
+      const primeiro = await esperar('a contagem', () => agente.saida.restanteCloseApp());
+      assert.equal(agente.saida.estadoContagem(), Date.parse(`${activates_at}Z`));
+      await dormir(2500);
+      const depois = agente.saida.restanteCloseApp()!;
+      const seg = (s: string) => Number(s.split(':')[0]) * 60 + Number(s.split(':')[1]);
+      assert.ok(seg(depois) <= seg(primeiro) - 2 && seg(depois) >= seg(primeiro) - 4, `${primeiro} → ${depois}`);
+      assert.equal(agente.isQuitting(), false);
+      const codigo = await comPrazo(saiu, 45000, 'não saiu');
+      assert.equal(codigo, 0, linhas.slice(-20).join('\n'));
+      assert.ok(Date.now() >= Date.parse(`${activates_at}Z`), 'not before the instant');
+      assert.equal(lerMarca(pasta)?.motivo, 'prazo');
+      assert.equal(agente.isQuitting(), true);
+      const texto = log(pasta);
+      assert.match(texto, /\[WATCHER\] close_app ARMADO — ativa em /);
+      assert.match(texto, /\[WATCHER\] proximo ciclo em 1000ms \(armado \(contador\)\)/);
+      assert.match(texto, /\[WATCHER\] prazo vencido — ENCERRANDO o app/);
+    }),
+
+    t.test('from the dashboard: arming asks the agent to poll at once, and a cancel leaves it open', async (t) => {
+      const servico = await iniciarServico({ port: 0, log: () => {}, scriptHashes: hashesDasPontes(raiz), esperaFraseMs: 60000 });
+      const pasta = pastaTemporaria('selvanor-e2e-saida-');
+      const rt = createChromiumRuntime({ userData: pasta, app: raiz, headless: true, env: { ...process.env, SELVANOR_HEADLESS: '1' }, sairDoProcesso: () => {}, log: () => {} });
+      const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: servico.url }), sinais: { on: () => {} }, console: { log() {}, warn() {}, error() {} }, hostname: 'e2e', pid: process.pid });
+      t.after(async () => {
+        const motor = rt.motor();
+        try {
+          rt.app.exit(0);
+          await motor?.fechar();
+        } finally {
+          await servico.parar().catch(() => {});
+          await removerPerfil(pasta);
+        }
+      });
+      assert.equal(await agente.iniciar(), 'rodando');
+      const w = agente.mainWindow()!;
+      const avaliar = async (expr: string) => {
+        const s = rt.janelaDoMotor(w)?.principal();
+        if (!s) return null;
+        const r = (await s.send('Runtime.evaluate', { expression: expr, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
+        return r.result.value;
+      };
+      const pronta = async (caminho: string) => {
+        for (const fim = Date.now() + 30000; Date.now() < fim; await dormir(100)) {
+          if (w.currentURL().startsWith(servico.url + caminho) && (await avaliar('document.readyState').catch(() => null)) === 'complete') return;
+        }
+        throw new Error(`esperando ${caminho}`);
+      };
+      await pronta('/login');
+      await avaliar(`(() => { const f = document.querySelector('form'); f.querySelector('#email').value = ${JSON.stringify(servico.demo!.email)}; f.querySelector('#senha').value = ${JSON.stringify(servico.demo!.senha)}; f.requestSubmit(); })()`);
+      await pronta('/dashboard');
+      await esperar('o token do agente', () => agente.sessao.userToken);
+      await esperar('um ciclo com token', () => /\(ocioso\)/.test(log(pasta).split('token NOVO').at(-1) ?? ''));
+      await avaliar(`document.getElementById('abrir-portao').click(); document.getElementById('frase-digitada').value = ${JSON.stringify(FRASE_SAIDA_PADRAO)}; document.getElementById('armar-frase').click(); true`);
+      const armou = Date.now();
+      await esperar('a contagem', () => agente.saida.estadoContagem(), 8000);
+      // Idle polls are 10 s apart: the countdown this soon came from the page's request.
+      assert.ok(Date.now() - armou < 5000, `${Date.now() - armou} ms`);
+      assert.match(log(pasta), /\[WATCHER\] check-armed-now: a pagina pediu consulta imediata/);
+      await esperar('a espera no painel', async () => (await avaliar(`!document.getElementById('portao-espera').hidden`)) === true);
+      await avaliar(`document.getElementById('portao-cancelar').click(); true`);
+      await esperar('o cancelamento visto', () => agente.saida.estadoContagem() === null && log(pasta).includes('pedido cancelado — app continua aberto'), 8000);
+      assert.equal(agente.isQuitting(), false);
+      assert.equal(lerMarca(pasta), null);
+    }),
+    t.test('killed during a countdown and started after the instant, it quits at its first poll with 0', async (t) => {
+      const servico = await iniciarServico({ port: 0, log: () => {} });
+      const pasta = pastaTemporaria('selvanor-e2e-saida-');
+      let a: AgenteProcesso | null = null;
+      t.after(async () => {
+        await encerrar(a, pasta);
+        await servico.parar().catch(() => {});
+      });
+      await entrarSemPagina(servico, pasta);
+      a = iniciarAgente(servico, pasta);
+      await esperar('o primeiro ciclo com token', () => log(pasta).includes('(ocioso)'), 60000);
+      const { activates_at } = servico.controle.armarSaida({ email: servico.demo!.email, atrasoMs: 15000 });
+      await esperar('a contagem', () => log(pasta).includes('close_app ARMADO'), 20000);
+      a.proc.kill('SIGKILL');
+      assert.deepEqual(await a.saida, { code: null, signal: 'SIGKILL' });
+      matarRestos(pasta);
+      assert.equal(lerMarca(pasta), null, 'a kill writes no mark');
+      await esperar('o instante', () => Date.now() > Date.parse(`${activates_at}Z`) + 1000, 30000);
+      a = iniciarAgente(servico, pasta);
+      const fim = await comPrazo(a.saida, 60000, null);
+      assert.deepEqual(fim, { code: 0, signal: null }, a.texto());
+      assert.equal(lerMarca(pasta)?.motivo, 'prazo');
+      const reinicio = log(pasta).split('log deste boot').at(-1)!;
+      assert.match(reinicio, /proximo ciclo em 2000ms \(boot\)[\s\S]*close_app ARMADO[\s\S]*prazo vencido — ENCERRANDO o app/);
+      assert.ok(!/proximo ciclo em 10000ms/.test(reinicio), 'it quit at its first poll');
+    }),
+
+    t.test('with the service stopped it never quits, even past the instant', async (t) => {
+      let servico = await iniciarServico({ port: 0, log: () => {} });
+      const pasta = pastaTemporaria('selvanor-e2e-saida-');
+      let a: AgenteProcesso | null = null;
+      t.after(async () => {
+        await encerrar(a, pasta);
+        await servico.parar().catch(() => {});
+      });
+      await entrarSemPagina(servico, pasta);
+      a = iniciarAgente(servico, pasta);
+      await esperar('o primeiro ciclo com token', () => log(pasta).includes('(ocioso)'), 60000);
+      const { activates_at } = servico.controle.armarSaida({ email: servico.demo!.email, atrasoMs: 12000 });
+      await esperar('a contagem', () => log(pasta).includes('close_app ARMADO'), 20000);
+      await servico.parar();
+      await esperar('o instante', () => Date.now() > Date.parse(`${activates_at}Z`) + 12000, 40000);
+      assert.equal(a.proc.exitCode, null, a.texto());
+      assert.equal(a.proc.signalCode, null);
+      assert.equal(lerMarca(pasta), null);
+      assert.match(log(pasta), /\[WATCHER\] sem resposta \(ECONNREFUSED\)/);
+      assert.ok(!log(pasta).includes('ENCERRANDO'));
+      // Nothing left to prove with a service that is gone; a second one is not needed.
+      servico = { parar: async () => {} } as Servico;
+    }),
+  ]);
+});
