@@ -3,19 +3,15 @@
 // it: those are honoured only from the main window's own top frame on the service's origin.
 // `bloqueio` marks the lock window's own channel.
 
+// The lock page's data is the lock screen's own type; the channel only carries it.
+import type { DadosBloqueio } from '../monitoring/acolhimento.ts';
+export type { DadosBloqueio };
+
 export type Kind = 'request' | 'notice' | 'push';
 export type Regra = 'livre' | 'guardado' | 'bloqueio';
 
 export interface AppListado { exe: string; label: string; aberto: boolean; path?: string; icone?: string }
 export interface NavegadorListado { id: string; nome: string }
-export interface DadosBloqueio {
-  frase: string;
-  rotulo: string | null;
-  oQueHouve: string;
-  motivo: string | null;
-  tema: string;
-  versiculo: { texto: string; referencia: string };
-}
 
 /** Payload and answer of each channel. */
 export interface Canais {
