@@ -7,13 +7,14 @@ import type { AgentWindow, CookieChange, Runtime, Sender, WindowOptions } from '
 import { createProcessRunner, type ProcessRunner } from '../process-runner.ts';
 import { systemClock, type Clock } from '../timers.ts';
 import { createNodeHttpClient } from '../node-http.ts';
-import { argumentosDoMotor, modoHeadless } from './argumentos.ts';
+import { argumentosDeJanelaDeApp, argumentosDoMotor, modoHeadless } from './argumentos.ts';
 import { mudancasDeCookie } from './cookies.ts';
 import { criarInstanciaUnica } from './instancia-unica.ts';
 import { criarJanela, type JanelaChromium } from './janela.ts';
 import { localizarChromium } from './localizar-chromium.ts';
 import { iniciarMotor, type Motor } from './motor.ts';
 import { Ouvintes } from './ouvintes.ts';
+import { prepararPerfil } from './perfil.ts';
 import {
   criarArmazenamentoSeguro,
   criarCaptura,
@@ -147,13 +148,18 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
 
   const iniciar = async () => {
     const executavel = localizarChromium(env);
-    const args = argumentosDoMotor({
-      perfil: join(o.userData, 'motor'),
-      headless,
-      root: process.getuid?.() === 0,
-      ...(porta !== undefined ? { remoteDebuggingPort: porta } : {}),
+    const perfil = join(o.userData, 'motor');
+    const root = process.getuid?.() === 0;
+    const args = argumentosDoMotor({ perfil, headless, root, ...(porta !== undefined ? { remoteDebuggingPort: porta } : {}) });
+    prepararPerfil(perfil);
+    const m = await iniciarMotor(executavel, args, headless, env, {
+      log,
+      desenvolvimento,
+      async abrirJanelaDeApp(endereco) {
+        const r = await runner.run(executavel, argumentosDeJanelaDeApp(perfil, root, endereco), { timeoutMs: 30_000 });
+        if (r.code !== 0) throw new Error(`a janela de aplicativo não abriu: ${r.error ?? (r.stderr.trim().split('\n').at(-1) || `código ${r.code}`)}`);
+      },
     });
-    const m = await iniciarMotor(executavel, args, headless, env);
     m.aoTerminar(() => {
       motor = null;
       const inesperado = !saindo;
