@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
 import type { AgentWindow, KeyInput, LoadFailure, NewWindowDecision, Sender, WindowOptions } from '../port.ts';
 import { CANAIS, CANAIS_DA_PONTE } from '../../shell/canais.ts';
+import type { DecorarJanela } from './janela-x.ts';
 import type { Motor } from './motor.ts';
 import { codigoDoErro } from './erros-rede.ts';
 import { fonteDoMundoDaPagina } from './mundo-da-pagina.ts';
@@ -36,6 +37,8 @@ export interface Ambiente {
   abrirPermitida(url: string, bridge: WindowOptions['bridge'], decidir: (u: string) => NewWindowDecision): void;
   desenvolvimento: boolean;
   portaDepuracao?: number;
+  /** The window manager's part, where there is one: above the others. */
+  decorar?: DecorarJanela;
   aoDestruir(j: JanelaChromium): void;
   /** Raw Set-Cookie header lines seen on a response. */
   cookies?: (linhas: string) => void;
@@ -332,7 +335,9 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   }
 
   async function criarAlvo(): Promise<void> {
-    targetId = await motor.abrirAlvo({ largura: larg, altura: alt, visivel, ...(options.backgroundColor ? { fundo: options.backgroundColor } : {}) });
+    // The first document's title names the window on the desktop until the agent's page loads.
+    const titulo = `selvanor-${randomBytes(12).toString('hex')}`;
+    targetId = await motor.abrirAlvo({ largura: larg, altura: alt, visivel, titulo, ...(options.backgroundColor ? { fundo: options.backgroundColor } : {}) });
     // Given up on while the engine was opening it: what arrived is closed, not left orphaned.
     if (destruida) {
       await enviar(motor.raiz, 'Target.closeTarget', { targetId });
@@ -340,6 +345,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     }
     sessao = await motor.sessaoDe(targetId);
     await preparar(sessao, true);
+    if (options.alwaysOnTop && amb.decorar) await amb.decorar(titulo, { sempreNaFrente: true });
     await ajustarAreaUtil();
     if (!visivel) await estadoDaJanela('minimized');
     if (zoom !== 0) await aplicarZoom();

@@ -23,7 +23,7 @@ export interface Motor {
    * A new window of the agent's, with a page area of the given size: an application window
    * when the engine has windows, a plain target otherwise. Answers its target.
    */
-  abrirAlvo(o: { largura: number; altura: number; visivel: boolean; fundo?: string }): Promise<string>;
+  abrirAlvo(o: { largura: number; altura: number; visivel: boolean; fundo?: string; titulo?: string }): Promise<string>;
   /** A target the agent opens at a given address (the developer tools); answers its target. */
   abrirEndereco(url: string): Promise<string>;
   /** How many window subscriptions are held, for tests. */
@@ -202,7 +202,8 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
       // the window's background shows until the first page paints.
       const fundo = /^#[0-9a-f]{3,8}$/i.test(o.fundo ?? '') ? o.fundo!.slice(1) : 'ffffff';
       const marca = `selvanor-${randomBytes(16).toString('hex')}`;
-      const url = `data:text/html;charset=utf-8,<title>Selvanor</title><body%20style=background:%23${fundo}><!--${marca}-->`;
+      const titulo = /^[\w-]{1,64}$/.test(o.titulo ?? '') ? o.titulo! : 'Selvanor';
+      const url = `data:text/html;charset=utf-8,<title>${titulo}</title><body%20style=background:%23${fundo}><!--${marca}-->`;
       const alvo = esperar(marca);
       if (opcoes.abrirJanelaDeApp && !headless) {
         opcoes.abrirJanelaDeApp(url).catch((e: Error) => falhou(marca, e));

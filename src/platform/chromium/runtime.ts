@@ -11,6 +11,7 @@ import { argumentosDeJanelaDeApp, argumentosDoMotor, modoHeadless } from './argu
 import { mudancasDeCookie } from './cookies.ts';
 import { criarInstanciaUnica } from './instancia-unica.ts';
 import { criarJanela, type JanelaChromium } from './janela.ts';
+import { criarDecoracaoX } from './janela-x.ts';
 import { localizarChromium } from './localizar-chromium.ts';
 import { iniciarMotor, type Motor } from './motor.ts';
 import { Ouvintes } from './ouvintes.ts';
@@ -110,6 +111,8 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
   let notificacoes: Awaited<typeof servicos>['notificacoes'] | null = null;
   let seguro: Awaited<typeof servicos>['seguro'] | null = null;
 
+  const decoracao = criarDecoracaoX(runner, log);
+
   const criar = (options: WindowOptions): JanelaChromium => {
     if (!motor) throw new Error('O motor ainda não está pronto (aguarde whenReady)');
     const j = criarJanela(nextId++, options, {
@@ -134,6 +137,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       },
       desenvolvimento,
       ...(porta !== undefined ? { portaDepuracao: porta } : {}),
+      ...(headless ? {} : { decorar: decoracao }),
       aoDestruir: (w) => {
         const i = janelas.indexOf(w);
         if (i >= 0) janelas.splice(i, 1);
