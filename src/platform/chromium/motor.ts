@@ -59,6 +59,18 @@ function tipoVigiado(info: { type: string; url: string }, desenvolvimento: boole
   return info.type === 'other' && info.url.startsWith('devtools://') && !desenvolvimento;
 }
 
+/** What a closed window was, for the log: its address without query or fragment, which may carry a page's secrets. */
+export function enderecoResumido(u: string): string {
+  if (!u) return '(sem endereço)';
+  try {
+    const x = new URL(u);
+    if (x.protocol === 'data:' || x.protocol === 'blob:' || x.protocol === 'javascript:') return `${x.protocol}…`;
+    return `${x.protocol}//${x.host}${x.pathname}${x.search || x.hash ? '…' : ''}`;
+  } catch {
+    return '(endereço ilegível)';
+  }
+}
+
 export async function iniciarMotor(executavel: string, args: string[], headless: boolean, env: NodeJS.ProcessEnv = process.env, opcoes: OpcoesDoMotor = {}): Promise<Motor> {
   let fechando: Promise<void> | null = null;
   const log = opcoes.log ?? ((m: string) => console.log(m));
@@ -84,7 +96,7 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
     if (!fechados.has(info.targetId)) {
       fechados.add(info.targetId);
       const de = info.openerId ? `, aberta pela página ${info.openerId}` : '';
-      log(`[chromium] fechada uma janela que o agente não abriu: ${info.type} ${info.url || '(sem endereço)'}${de}`);
+      log(`[chromium] fechada uma janela que o agente não abriu: ${info.type} ${enderecoResumido(info.url)}${de}`);
       void raiz?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     }
     return false;
@@ -214,7 +226,8 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
     },
     abrirEndereco(url) {
       const alvo = esperar(url);
-      criarAlvo(url, url, {});
+      if (opcoes.abrirJanelaDeApp && !headless) opcoes.abrirJanelaDeApp(url).catch((e: Error) => falhou(url, e));
+      else criarAlvo(url, url, {});
       return alvo;
     },
     sessaoDe(targetId) {

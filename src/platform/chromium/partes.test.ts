@@ -7,6 +7,7 @@ import { createRecordingRunner } from '../process-runner.ts';
 import { argumentosDeJanelaDeApp, argumentosDoMotor, modoHeadless } from './argumentos.ts';
 import { mudancasDeCookie } from './cookies.ts';
 import { codigoDoErro } from './erros-rede.ts';
+import { enderecoResumido } from './motor.ts';
 import { criarInstanciaUnica } from './instancia-unica.ts';
 import { localizarChromium } from './localizar-chromium.ts';
 import { criarArmazenamentoSeguro, criarCaptura, criarShell, linhaExec } from './servicos.ts';
@@ -36,6 +37,18 @@ describe('linha de comando do motor', () => {
     assert.deepEqual(argumentosDeJanelaDeApp('/d/motor', false, 'data:text/html,x'), ['--user-data-dir=/d/motor', '--app=data:text/html,x']);
     // As root both starts go without the sandbox, and without its warning bar over the page.
     assert.deepEqual(argumentosDeJanelaDeApp('/d/motor', true, 'data:,y'), ['--user-data-dir=/d/motor', '--no-sandbox', '--test-type', '--app=data:,y']);
+  });
+
+  it('o registro de uma janela fechada diz o endereço sem o que pode ser segredo da página', () => {
+    const casos: [string, string][] = [
+      ['chrome://newtab/', 'chrome://newtab/'],
+      ['https://outro.example/caminho?token=abc#x', 'https://outro.example/caminho…'],
+      ['devtools://devtools/bundled/devtools_app.html?ws=1', 'devtools://devtools/bundled/devtools_app.html…'],
+      ['data:text/html,<p>segredo', 'data:…'],
+      ['', '(sem endereço)'],
+      ['não é endereço', '(endereço ilegível)'],
+    ];
+    for (const [u, esperado] of casos) assert.equal(enderecoResumido(u), esperado, u);
   });
 
   it('liga o modo sem janelas pelo argumento ou pela variável', () => {

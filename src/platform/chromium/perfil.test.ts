@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'node:test';
 import { pastaTemporaria } from '../../../test/pasta-temporaria.ts';
+import { fc, textoRuim, verificar } from '../../../test/gerados.ts';
 import { prepararPerfil, processosDoPerfil, removerPerfil } from './perfil.ts';
 
 it('o perfil só sai depois que o último processo que escreve nele termina', async () => {
@@ -66,4 +67,20 @@ it('as preferências do agente vão para o perfil antes da partida, sobre o que 
     assert.equal(estado.browser.show_profile_picker_on_startup, false, c.nome);
     assert.equal(readFileSync(join(pasta, 'Default', 'Cookies'), 'utf8'), 'cookies', c.nome);
   }
+});
+
+it('o que o motor deixou nos arquivos do perfil, seja o que for, não impede a partida nem vence as preferências do agente', () => {
+  const pasta = pastaTemporaria('selvanor-prefs-gerado-');
+  mkdirSync(join(pasta, 'Default'));
+  // Each value is written twice over (fsync each time): fewer runs keep it within seconds.
+  verificar(fc.tuple(textoRuim, textoRuim), ([prefs, estado]) => {
+    writeFileSync(join(pasta, 'Default', 'Preferences'), prefs);
+    writeFileSync(join(pasta, 'Local State'), estado);
+    prepararPerfil(pasta);
+    const p = JSON.parse(readFileSync(join(pasta, 'Default', 'Preferences'), 'utf8'));
+    assert.equal(p.credentials_enable_service, false);
+    assert.equal(p.translate.enabled, false);
+    assert.equal(p.profile.password_manager_enabled, false);
+    assert.equal(JSON.parse(readFileSync(join(pasta, 'Local State'), 'utf8')).browser.show_profile_picker_on_startup, false);
+  }, 200);
 });
