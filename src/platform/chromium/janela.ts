@@ -5,7 +5,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { AgentWindow, KeyInput, LoadFailure, NewWindowDecision, Sender, WindowOptions } from '../port.ts';
 import { CANAIS, CANAIS_DA_PONTE } from '../../shell/canais.ts';
 import type { DecorarJanela } from './janela-x.ts';
-import type { Motor } from './motor.ts';
+import { enderecoResumido, type Motor } from './motor.ts';
 import { codigoDoErro } from './erros-rede.ts';
 import { fonteDoMundoDaPagina } from './mundo-da-pagina.ts';
 import { Ouvintes } from './ouvintes.ts';
@@ -201,6 +201,9 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     });
     s.on('Fetch.requestPaused', (ev) => void pausado(s, topo, ev));
     s.on('Debugger.paused', (ev) => void parada(s, ev));
+    // What slipped past the bridge (a form posted to a new window, a page without a bridge):
+    // the engine closes the window it makes, which carries no address yet; this says which.
+    s.on('Page.windowOpen', (ev) => amb.log(`[chromium] a página da janela ${id} abriu uma janela por conta própria, que será fechada: ${enderecoResumido(ev.url)}`));
     if (topo) {
       s.on('Page.loadEventFired', () => {
         if (!carregouAlgo) return;

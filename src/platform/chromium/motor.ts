@@ -97,7 +97,10 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
       fechados.add(info.targetId);
       const de = info.openerId ? `, aberta pela página ${info.openerId}` : '';
       log(`[chromium] fechada uma janela que o agente não abriu: ${info.type} ${enderecoResumido(info.url)}${de}`);
-      void raiz?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      // After the library has let the target run: a page opened by another page shares its
+      // process, and closed while it still waits for the debugger it can leave its opener
+      // stuck waiting with it.
+      setTimeout(() => void raiz?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}), 0);
     }
     return false;
   };
@@ -151,11 +154,18 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
     anexar.fire(s, pai);
   });
   emConexao.on('Target.attachedToTarget', anotar);
-  // Targets the library does not attach to (the developer tools' own) are seen here.
-  raiz.on('Target.targetCreated', (ev) => { decidir(ev.targetInfo); });
+  // Targets the library does not attach to (the developer tools' own) are seen here; a page
+  // is left a moment to the library, which attaches to it and lets it run first.
+  const vivos = new Set<string>();
+  raiz.on('Target.targetCreated', (ev) => {
+    vivos.add(ev.targetInfo.targetId);
+    if (ev.targetInfo.type === 'page') setTimeout(() => { if (vivos.has(ev.targetInfo.targetId)) decidir(ev.targetInfo); }, 250);
+    else decidir(ev.targetInfo);
+  });
   await ouFechar(raiz.send('Target.setDiscoverTargets', { discover: true }));
   raiz.on('Target.targetDestroyed', (ev) => {
     porTarget.delete(ev.targetId);
+    vivos.delete(ev.targetId);
     nossos.delete(ev.targetId);
     fechados.delete(ev.targetId);
     desistir(ev.targetId, `o alvo ${ev.targetId} terminou antes de se anexar`);
