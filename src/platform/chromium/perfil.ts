@@ -61,20 +61,14 @@ export async function removerPerfil(pasta: string, log: (m: string) => void = co
 export const PREFERENCIAS_DO_PERFIL = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
-  profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2, geolocation: 2 }, exit_type: 'Normal', exited_cleanly: true },
+  // A start after the engine was killed offers no "restore pages" prompt.
+  profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
   translate: { enabled: false },
-  translate_blocked_languages: ['pt', 'en'],
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
-  payments: { can_make_payment_enabled: false },
   signin: { allowed: false, allowed_on_next_startup: false },
   sync: { requested: false },
-  browser: { check_default_browser: false, has_seen_welcome_page: true, show_home_button: false, enable_spellchecking: false },
-  search: { suggest_enabled: false },
+  browser: { check_default_browser: false, has_seen_welcome_page: true },
   safebrowsing: { enabled: false },
-  download: { prompt_for_download: false, directory_upgrade: true },
-  session: { restore_on_startup: 5 },
-  spellcheck: { dictionaries: [] },
-  intl: { accept_languages: 'pt-BR,pt' },
 } as const;
 
 /** The engine's own state for the whole folder: no profile picker, no first-run or "what's new" pages. */
