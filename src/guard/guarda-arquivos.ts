@@ -4,7 +4,7 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../platform/timers.ts';
-import { writeFileWhole } from '../shell/atomic-file.ts';
+import { writeFileWhole } from '../platform/atomic-file.ts';
 import { ARQUIVO_BATIMENTO, ARQUIVO_MARCA, ARQUIVO_PID_APP, ARQUIVO_PID_VIGIA } from './guarda-constantes.ts';
 
 export type MotivoSaida = 'gate' | 'prazo' | 'session-end' | 'atualizacao';

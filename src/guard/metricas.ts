@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/timers.ts';
-import { writeFileWhole } from '../shell/atomic-file.ts';
+import { writeFileWhole } from '../platform/atomic-file.ts';
 
 export const INTERVALO_MS = 300000;
 export const ARQUIVO_METRICAS = 'metricas.json';

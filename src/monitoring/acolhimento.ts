@@ -60,6 +60,11 @@ export interface TextosBloqueio {
   tema: string;
 }
 
+/** What the lock page shows: the texts and the verse chosen for them. */
+export interface DadosBloqueio extends TextosBloqueio {
+  versiculo: Versiculo;
+}
+
 export interface VersiculoDoCatalogo extends Versiculo {
   temas: string[];
   curto: boolean;

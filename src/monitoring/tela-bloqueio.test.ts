@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createDoubleRuntime, type DoubleWindow } from '../platform/double.ts';
 import { criarTelaBloqueio, URL_CVV } from './tela-bloqueio.ts';
 import { FRASE, VERSICULO_RESERVA, type Catalogo } from './acolhimento.ts';
-import type { DadosBloqueio } from '../shell/canais.ts';
+import type { DadosBloqueio } from './acolhimento.ts';
 
 const catalogo: Catalogo = {
   versao: 'abc',

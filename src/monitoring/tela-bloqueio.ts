@@ -2,7 +2,7 @@
 // place by later blocks, and closed only by the person.
 import { pathToFileURL } from 'node:url';
 import type { AgentWindow, Runtime } from '../platform/port.ts';
-import type { DadosBloqueio } from '../shell/canais.ts';
+import type { DadosBloqueio } from './acolhimento.ts';
 import {
   VERSICULO_RESERVA,
   ehAcao,

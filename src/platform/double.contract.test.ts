@@ -2,9 +2,11 @@
 import { contrato, type Condutor, type PaginaAberta, type Quadro } from './contrato.ts';
 import { createDoubleRuntime, type DoubleWindow } from './double.ts';
 import { instalar } from './chromium/fixtures/ponte-teste.ts';
+import { canalDaPonte, type PonteHost } from '../shell/canais.ts';
 
 contrato('duplo', async () => {
-  const rt = createDoubleRuntime();
+  // The agent hands the double its channel table, as the real runtimes take theirs from it.
+  const rt = createDoubleRuntime({ canaisDaPonte: canalDaPonte });
   const mundos = new Map<AgentWindowId, Record<Quadro, Record<string, unknown>>>();
   let n = 0;
   const janela = (p: PaginaAberta) => p.janela as DoubleWindow;
@@ -20,7 +22,7 @@ contrato('duplo', async () => {
       const topo = w.hostDaPonte();
       const quadro = w.hostDaPonte({ isTopFrame: false, url: urlQuadro });
       const igual = w.hostDaPonte({ isTopFrame: false, url: urlQuadroIgual });
-      for (const h of [topo, quadro, igual]) instalar(h.host);
+      for (const h of [topo, quadro, igual]) instalar(h.host as unknown as PonteHost);
       mundos.set(w.id, { topo: topo.mundo, quadro: quadro.mundo, 'quadro-igual': igual.mundo });
       return { janela: w, urlTopo, urlQuadro, urlQuadroIgual };
     },

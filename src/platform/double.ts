@@ -2,6 +2,7 @@
 // every event the real runtimes raise. The contract suite holds it to their behaviour.
 import type {
   AgentWindow,
+  BridgeName,
   CookieChange,
   HttpRequest,
   HttpResponse,
@@ -18,7 +19,6 @@ import type {
   WindowOptions,
 } from './port.ts';
 import { createFakeClock, type FakeClock } from './timers.ts';
-import { canalDaPonte, type Kind, type PonteHost } from '../shell/canais.ts';
 import { createRecordingRunner, type ProcessRunner, type RunResult } from './process-runner.ts';
 
 type Listener<A extends unknown[]> = (...a: A) => void;
@@ -69,7 +69,20 @@ export interface DoubleWindow extends AgentWindow {
    * outside the window's bridge are refused, payloads travel as JSON, pushes reach the top
    * frame's host. `mundo` is what the page's own world sees: only what the bridge exposed.
    */
-  hostDaPonte(quadro?: { isTopFrame?: boolean; url?: string }): { host: PonteHost; mundo: Record<string, unknown> };
+  hostDaPonte(quadro?: { isTopFrame?: boolean; url?: string }): { host: HostDaPonte; mundo: Record<string, unknown> };
+}
+
+export type TipoDeCanal = 'request' | 'notice' | 'push';
+
+/** Whether a window's bridge may use a channel as a channel of that kind: the agent's channel table decides. */
+export type RegraDosCanais = (ponte: Exclude<BridgeName, 'nenhuma'>, canal: string, kind: TipoDeCanal) => boolean;
+
+/** The host a bridge script gets in this double, as the runtimes' bridge hosts behave. */
+export interface HostDaPonte {
+  request(canal: string, payload?: unknown): Promise<unknown>;
+  notice(canal: string, payload?: unknown): void;
+  onPush(canal: string, cb: (payload: never) => void): void;
+  expose(nome: string, api: Record<string, unknown>): void;
 }
 
 export interface DoubleRuntime extends Runtime {
@@ -138,6 +151,8 @@ export interface DoubleOptions {
   isPackaged?: boolean;
   /** The installed version the agent reports. */
   version?: string;
+  /** The agent's channel rule for bridges; without it a bridge may use no channel. */
+  canaisDaPonte?: RegraDosCanais;
 }
 
 export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
@@ -330,8 +345,8 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       hostDaPonte(quadro = {}) {
         const sender = (): Sender => ({ windowId: id, isTopFrame: quadro.isTopFrame ?? true, url: quadro.url ?? url });
         const { bridge } = options;
-        const gate = (channel: string, kind: Kind) => {
-          if (bridge === 'nenhuma' || !canalDaPonte(bridge, channel, kind)) {
+        const gate = (channel: string, kind: TipoDeCanal) => {
+          if (bridge === 'nenhuma' || !(opts.canaisDaPonte?.(bridge, channel, kind) ?? false)) {
             throw new Error(`Canal não permitido nesta ponte: ${channel}`);
           }
         };
@@ -361,7 +376,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
           expose(nome: string, api: Record<string, unknown>) {
             mundo[nome] = Object.freeze({ ...api });
           },
-        } as unknown as PonteHost;
+        } as HostDaPonte;
         return { host, mundo };
       },
     };

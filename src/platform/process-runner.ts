@@ -3,6 +3,7 @@
 // always one element of `args`, so no quoting or metacharacter in it can change the command.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { systemClock, type Clock } from './timers.ts';
+import type { DetachedChild } from './detached-child.ts';
 import { startOutsideJob } from './windows-breakaway.ts';
 
 export interface RunOptions {
@@ -28,22 +29,7 @@ export interface RunResult {
   error?: string;
 }
 
-export interface DetachedChild {
-  /** Known at once on POSIX; on Windows once the program runs (see `started`). */
-  readonly pid: number | undefined;
-  /** The program's pid once it runs; undefined when it could not be started. */
-  started: Promise<number | undefined>;
-  /**
-   * Resolves with the exit code (null when killed by a signal, never started or unknown).
-   * On Windows a crash arrives as its NTSTATUS, unsigned: 0xC0000005 is 3221225477.
-   */
-  exited: Promise<number | null>;
-  /**
-   * Whether the program runs outside the caller's job (on POSIX: in its own session), so it
-   * is not ended with the caller. Known once `started` resolves.
-   */
-  readonly leftJob: boolean;
-}
+export type { DetachedChild };
 
 export interface ProcessRunner {
   run(file: string, args: readonly string[], opts?: RunOptions): Promise<RunResult>;

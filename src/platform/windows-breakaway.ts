@@ -11,7 +11,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { encodePowerShell, quoteWindowsArg } from './windows-args.ts';
-import type { DetachedChild } from './process-runner.ts';
+import type { DetachedChild } from './detached-child.ts';
 import type { Clock, TimerHandle } from './timers.ts';
 
 /** Exit codes of the helper itself; its status counts as the program's only after a pid line. */

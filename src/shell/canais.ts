@@ -5,19 +5,15 @@
 // paths is nothing a page the dashboard navigated to may read. `bloqueio` marks the lock
 // window's own channel. Pushes go from the main process to a page and have no sender.
 
+// The lock page's data is the lock screen's own type; the channel only carries it.
+import type { DadosBloqueio } from '../monitoring/acolhimento.ts';
+export type { DadosBloqueio };
+
 export type Kind = 'request' | 'notice' | 'push';
 export type Regra = 'livre' | 'guardado' | 'bloqueio';
 
 export interface AppListado { exe: string; label: string; aberto: boolean; path: string | null; loja?: true }
 export interface NavegadorListado { id: string; nome: string; path: string | null }
-export interface DadosBloqueio {
-  frase: string;
-  rotulo: string | null;
-  oQueHouve: string;
-  motivo: string | null;
-  tema: string;
-  versiculo: { texto: string; referencia: string };
-}
 
 /** Payload and answer of each channel. */
 export interface Canais {

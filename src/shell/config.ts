@@ -4,7 +4,7 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStorage } from '../platform/port.ts';
-import { writeFileWhole } from './atomic-file.ts';
+import { writeFileWhole } from '../platform/atomic-file.ts';
 
 export const NOME_CONFIG = 'config.json';
 

@@ -8,9 +8,6 @@ export interface ConfigDaPonte {
   segredo: string;
   binding: string;
   entrega: string;
-  urlTecla: string;
-  /** The same question on the page's own origin, for pages that allow no other connection. */
-  caminhoTecla: string;
   /** The window's trusted origin for its bridge; '' trusts no page, absent trusts every page. */
   origemConfiavel?: string;
 }
@@ -57,7 +54,6 @@ export function criarHost(nome: keyof typeof CANAIS_DA_PONTE): PonteHost {
     enumerable: false,
   });
 
-  instalarTeclas(cfg);
   const pedirJanela = instalarJanelasNovas(enviar);
   const expostos = instalarExposicao(cfg.segredo, pedirJanela);
   const paginaConfiavel = cfg.origemConfiavel === undefined || (window.top === window && location.origin === cfg.origemConfiavel);
@@ -86,37 +82,6 @@ export function criarHost(nome: keyof typeof CANAIS_DA_PONTE): PonteHost {
       if (paginaConfiavel) expostos(n, api);
     },
   };
-}
-
-/**
- * Keys go to the agent before any listener of the page: this listener is the first one on
- * the window in the capture phase. The question is a synchronous request that the engine
- * answers itself (it never reaches the network), so the page sees the key only once the
- * agent has said it does not want it.
- */
-function instalarTeclas(cfg: ConfigDaPonte) {
-  const endereco = () => (/^https?:$/.test(location.protocol) ? location.origin + cfg.caminhoTecla : cfg.urlTecla);
-  const perguntar = (e: KeyboardEvent): boolean => {
-    try {
-      const x = new XMLHttpRequest();
-      x.open('POST', endereco(), false);
-      x.send(JSON.stringify({
-        type: e.type === 'keydown' ? 'keyDown' : e.type === 'keyup' ? 'keyUp' : e.type,
-        key: e.key, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey,
-      }));
-      return x.responseText === '1';
-    } catch {
-      return false;
-    }
-  };
-  for (const tipo of ['keydown', 'keyup']) {
-    window.addEventListener(tipo, (e) => {
-      if (perguntar(e as KeyboardEvent)) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-      }
-    }, true);
-  }
 }
 
 /**

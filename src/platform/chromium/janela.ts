@@ -4,20 +4,20 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
 import type { AgentWindow, KeyInput, LoadFailure, NewWindowDecision, Sender, WindowOptions } from '../port.ts';
 import { CANAIS, CANAIS_DA_PONTE } from '../../shell/canais.ts';
-import type { Motor } from './motor.ts';
+import type { DecorarJanela } from './janela-x.ts';
+import { enderecoResumido, type Motor } from './motor.ts';
 import { codigoDoErro } from './erros-rede.ts';
 import { fonteDoMundoDaPagina } from './mundo-da-pagina.ts';
 import { Ouvintes } from './ouvintes.ts';
+import { fonteDasTeclas, nomeDaPergunta } from './teclas.ts';
 
 export const MUNDO = 'selvanor-ponte';
 const BINDING = 'selvanorPonte';
 const ENTREGA = '__selvanorEntrega';
+/** The keys' own world, in every window, whatever its bridge. */
+const MUNDO_TECLAS = 'selvanor-teclas';
 const HOST_TECLA = 'https://tecla.selvanor.invalid/';
-/**
- * A page's policy commonly allows connections to its own origin only, and it binds the
- * bridge's world too: on such a page the key question goes to this path of the page's own
- * origin, which the engine answers itself before anything reaches the network.
- */
+/** The key question on the page's own origin, which the engine answers before anything reaches the network. */
 const CAMINHO_TECLA = '/__selvanor-tecla/';
 
 export interface Despacho {
@@ -37,6 +37,8 @@ export interface Ambiente {
   abrirPermitida(url: string, bridge: WindowOptions['bridge'], decidir: (u: string) => NewWindowDecision, bridgeOrigin?: string): void;
   desenvolvimento: boolean;
   portaDepuracao?: number;
+  /** The window manager's part, where there is one: above the others. */
+  decorar?: DecorarJanela;
   aoDestruir(j: JanelaChromium): void;
   /** Raw Set-Cookie header lines seen on a response. */
   cookies?: (linhas: string) => void;
@@ -104,12 +106,12 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     segredo,
     binding: BINDING,
     entrega: ENTREGA,
-    urlTecla: `${HOST_TECLA}${segredoTecla}`,
-    caminhoTecla: `${CAMINHO_TECLA}${segredoTecla}`,
     ...(options.bridgeOrigin !== undefined ? { origemConfiavel: options.bridgeOrigin } : {}),
   };
+  const pergunta = nomeDaPergunta(segredoTecla);
+  const enderecosDaTecla = { url: `${HOST_TECLA}${segredoTecla}`, caminho: `${CAMINHO_TECLA}${segredoTecla}` };
   const pedidoDeTecla = (u: string) => u.startsWith(HOST_TECLA) || caminhoDe(u).startsWith(CAMINHO_TECLA);
-  const perguntaDeTecla = (u: string) => u === config.urlTecla || (/^https?:/.test(u) && caminhoDe(u) === config.caminhoTecla);
+  const perguntaDeTecla = (u: string) => u === enderecosDaTecla.url || (/^https?:/.test(u) && caminhoDe(u) === enderecosDaTecla.caminho);
 
   const enviar = (s: CDPSession, metodo: string, params?: object) =>
     (s.send as (m: string, p?: object) => Promise<unknown>)(metodo, params).catch((e: Error) => {
@@ -125,6 +127,8 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
       enviar(s, 'Page.enable'),
       enviar(s, 'Runtime.enable'),
       enviar(s, 'Network.enable'),
+      enviar(s, 'Debugger.enable'),
+      enviar(s, 'Page.addScriptToEvaluateOnNewDocument', { source: fonteDasTeclas(segredoTecla, enderecosDaTecla), worldName: MUNDO_TECLAS, runImmediately: true }),
       enviar(s, 'Fetch.enable', {
         patterns: [
           { urlPattern: `${HOST_TECLA}*`, requestStage: 'Request' },
@@ -201,6 +205,10 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
       if (typeof bruto === 'string') amb.cookies?.(bruto);
     });
     s.on('Fetch.requestPaused', (ev) => void pausado(s, topo, ev));
+    s.on('Debugger.paused', (ev) => void parada(s, ev));
+    // What slipped past the bridge (a form posted to a new window, a page without a bridge):
+    // the engine closes the window it makes, which carries no address yet; this says which.
+    s.on('Page.windowOpen', (ev) => amb.log(`[chromium] a página da janela ${id} abriu uma janela por conta própria, que será fechada: ${enderecoResumido(ev.url)}`));
     if (topo) {
       s.on('Page.loadEventFired', () => {
         if (!carregouAlgo) return;
@@ -211,18 +219,53 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     }
   }
 
+  /** The agent's answer to a key, never failing: a broken handler leaves the key to the page. */
+  function responderTecla(k: KeyInput): boolean {
+    if (!teclas) return false;
+    try {
+      return teclas({ type: String(k.type), key: String(k.key), control: !!k.control, meta: !!k.meta, alt: !!k.alt, shift: !!k.shift }) === true;
+    } catch (e) {
+      amb.log(`[chromium] o tratador de teclas falhou: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  /**
+   * A stop of the page's debugger. The keys' listener stops in a function whose name only
+   * this window knows, holding the key: the agent's answer is written into it before the page
+   * goes on. Any other stop (a debugger statement of the page's own) goes on at once, as it
+   * does on Electron with no developer tools open.
+   */
+  async function parada(s: CDPSession, ev: { callFrames: { callFrameId: string; functionName: string }[] }) {
+    const quadro = ev.callFrames[0];
+    try {
+      if (!quadro || quadro.functionName !== pergunta) return;
+      let consumir = false;
+      if (teclas) {
+        const r = (await enviar(s, 'Debugger.evaluateOnCallFrame', { callFrameId: quadro.callFrameId, expression: 'JSON.stringify(tecla)', returnByValue: true })) as { result?: { value?: unknown } } | undefined;
+        let k: KeyInput | null = null;
+        try { k = JSON.parse(String(r?.result?.value)) as KeyInput; } catch (e) { amb.log(`[chromium] tecla ilegível: ${(e as Error).message}`); }
+        consumir = k !== null && responderTecla(k);
+      }
+      if (consumir) await enviar(s, 'Debugger.evaluateOnCallFrame', { callFrameId: quadro.callFrameId, expression: 'resposta = true' });
+    } finally {
+      await enviar(s, 'Debugger.resume');
+    }
+  }
+
   async function pausado(s: CDPSession, topo: boolean, ev: { requestId: string; request: { url: string; postData?: string; postDataEntries?: { bytes?: string }[] }; resourceType: string; frameId: string; redirectedRequestId?: string }) {
     const { requestId, request } = ev;
     if (pedidoDeTecla(request.url)) {
       let consumir = false;
-      if (perguntaDeTecla(request.url) && teclas) {
+      if (perguntaDeTecla(request.url)) {
+        let k: KeyInput | null = null;
         try {
           const corpo = request.postData ?? Buffer.from(request.postDataEntries?.map((e) => e.bytes ?? '').join('') ?? '', 'base64').toString('utf8');
-          const k = JSON.parse(corpo) as KeyInput;
-          consumir = teclas({ type: String(k.type), key: String(k.key), control: !!k.control, meta: !!k.meta, alt: !!k.alt, shift: !!k.shift }) === true;
+          k = JSON.parse(corpo) as KeyInput;
         } catch (e) {
           amb.log(`[chromium] tecla ilegível: ${(e as Error).message}`);
         }
+        consumir = k !== null && responderTecla(k);
       }
       await enviar(s, 'Fetch.fulfillRequest', {
         requestId,
@@ -301,14 +344,9 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   }
 
   async function criarAlvo(): Promise<void> {
-    const r = (await motor.raiz.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      width: larg,
-      height: alt,
-      ...(visivel ? {} : { background: true }),
-    })) as { targetId: string };
-    targetId = r.targetId;
+    // The first document's title names the window on the desktop until the agent's page loads.
+    const titulo = `selvanor-${randomBytes(12).toString('hex')}`;
+    targetId = await motor.abrirAlvo({ largura: larg, altura: alt, visivel, titulo, ...(options.backgroundColor ? { fundo: options.backgroundColor } : {}) });
     // Given up on while the engine was opening it: what arrived is closed, not left orphaned.
     if (destruida) {
       await enviar(motor.raiz, 'Target.closeTarget', { targetId });
@@ -316,6 +354,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     }
     sessao = await motor.sessaoDe(targetId);
     await preparar(sessao, true);
+    if (options.alwaysOnTop && amb.decorar) await amb.decorar(titulo, { sempreNaFrente: true });
     await ajustarAreaUtil();
     if (!visivel) await estadoDaJanela('minimized');
     if (zoom !== 0) await aplicarZoom();
@@ -328,11 +367,15 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   });
 
   /**
-   * The agent's sizes are those of the page's area (a frameless lock window is its card);
-   * Chromium sizes the outer window, toolbar included, so the difference is added back.
+   * The agent's sizes are those of the page's area (a frameless lock window is its card).
+   * The engine sizes its window's content when asked; where it cannot, the outer window is
+   * sized with the difference between what the page has and what it asked for added back.
    */
   async function ajustarAreaUtil() {
     if (!sessao || destruida) return;
+    const w = (await enviar(motor.raiz, 'Browser.getWindowForTarget', { targetId })) as { windowId: number } | undefined;
+    const feito = w && (await (motor.raiz.send as (m: string, p: object) => Promise<unknown>)('Browser.setContentsSize', { windowId: w.windowId, width: larg, height: alt }).then(() => true, () => false));
+    if (feito) return;
     const r = (await enviar(sessao, 'Runtime.evaluate', {
       expression: '[innerWidth, innerHeight]',
       returnByValue: true,
@@ -552,10 +595,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
         return;
       }
       const p = amb.portaDepuracao;
-      await enviar(motor.raiz, 'Target.createTarget', {
-        url: `http://127.0.0.1:${p}/devtools/inspector.html?ws=127.0.0.1:${p}/devtools/page/${targetId}`,
-        newWindow: true,
-      });
+      await motor.abrirEndereco(`http://127.0.0.1:${p}/devtools/inspector.html?ws=127.0.0.1:${p}/devtools/page/${targetId}`);
     }),
     push(canal, payload) {
       vivo(`push:${canal}`);

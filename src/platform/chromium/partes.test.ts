@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createRecordingRunner } from '../process-runner.ts';
-import { argumentosDoMotor, modoHeadless } from './argumentos.ts';
+import { argumentosDeJanelaDeApp, argumentosDoMotor, modoHeadless } from './argumentos.ts';
 import { mudancasDeCookie } from './cookies.ts';
 import { codigoDoErro } from './erros-rede.ts';
+import { enderecoResumido } from './motor.ts';
 import { criarInstanciaUnica } from './instancia-unica.ts';
 import { localizarChromium } from './localizar-chromium.ts';
 import { criarArmazenamentoSeguro, criarCaptura, criarShell, linhaExec } from './servicos.ts';
@@ -21,13 +22,33 @@ describe('linha de comando do motor', () => {
     assert.ok(!base.includes('--headless'), 'windows are shown unless asked otherwise');
     // A closed network: nothing of the engine's own calls home, updates, sync or first run.
     const sempre = [
-      '--disk-cache-size=0', '--disable-gpu-shader-disk-cache', '--disable-background-networking',
+      '--disk-cache-dir=/dev/null', '--disable-gpu-shader-disk-cache', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', '--no-first-run', '--user-data-dir=/d/motor',
     ];
     for (const a of sempre) assert.ok(base.includes(a), a);
 
     const dev = argumentosDoMotor({ perfil: '/d/motor', headless: true, root: true, remoteDebuggingPort: 9222 });
     for (const a of [...sempre, '--remote-debugging-pipe', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=9222', '--no-sandbox', '--headless', '--disable-gpu']) assert.ok(dev.includes(a), a);
+    // A size of 0 is the engine's default size: it must never be what keeps the cache away.
+    assert.ok(!dev.includes('--disk-cache-size=0'));
+  });
+
+  it('uma janela de aplicativo é uma segunda partida com o mesmo perfil e só o endereço', () => {
+    assert.deepEqual(argumentosDeJanelaDeApp('/d/motor', false, 'data:text/html,x'), ['--user-data-dir=/d/motor', '--app=data:text/html,x']);
+    // As root both starts go without the sandbox, and without its warning bar over the page.
+    assert.deepEqual(argumentosDeJanelaDeApp('/d/motor', true, 'data:,y'), ['--user-data-dir=/d/motor', '--no-sandbox', '--test-type', '--app=data:,y']);
+  });
+
+  it('o registro de uma janela fechada diz o endereço sem o que pode ser segredo da página', () => {
+    const casos: [string, string][] = [
+      ['chrome://newtab/', 'chrome://newtab/'],
+      ['https://outro.example/caminho?token=abc#x', 'https://outro.example/caminho…'],
+      ['devtools://devtools/bundled/devtools_app.html?ws=1', 'devtools://devtools/bundled/devtools_app.html…'],
+      ['data:text/html,<p>segredo', 'data:…'],
+      ['', '(sem endereço)'],
+      ['não é endereço', '(endereço ilegível)'],
+    ];
+    for (const [u, esperado] of casos) assert.equal(enderecoResumido(u), esperado, u);
   });
 
   it('liga o modo sem janelas pelo argumento ou pela variável', () => {

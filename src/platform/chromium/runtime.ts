@@ -7,15 +7,17 @@ import type { AgentWindow, CookieChange, Runtime, Sender, WindowOptions } from '
 import { createProcessRunner, type ProcessRunner } from '../process-runner.ts';
 import { systemClock, type Clock } from '../timers.ts';
 import { createNodeHttpClient } from '../node-http.ts';
-import { argumentosDoMotor, modoHeadless } from './argumentos.ts';
+import { argumentosDeJanelaDeApp, argumentosDoMotor, modoHeadless } from './argumentos.ts';
 import { mudancasDeCookie } from './cookies.ts';
 import { criarInstanciaUnica } from './instancia-unica.ts';
 import { criarJanela, type JanelaChromium } from './janela.ts';
+import { criarDecoracaoX } from './janela-x.ts';
 import { localizarChromium } from './localizar-chromium.ts';
 import { iniciarMotor, type Motor } from './motor.ts';
 import { escolherCofreSenhas } from './cofre-senhas.ts';
 import { negarPermissoes } from './permissoes.ts';
 import { Ouvintes } from './ouvintes.ts';
+import { prepararPerfil } from './perfil.ts';
 import {
   criarArmazenamentoSeguro,
   criarCaptura,
@@ -111,6 +113,8 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
   let notificacoes: Awaited<typeof servicos>['notificacoes'] | null = null;
   let seguro: Awaited<typeof servicos>['seguro'] | null = null;
 
+  const decoracao = criarDecoracaoX(runner, log);
+
   const criar = (options: WindowOptions): JanelaChromium => {
     if (!motor) throw new Error('O motor ainda não está pronto (aguarde whenReady)');
     const j = criarJanela(nextId++, options, {
@@ -135,6 +139,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       },
       desenvolvimento,
       ...(porta !== undefined ? { portaDepuracao: porta } : {}),
+      ...(headless ? {} : { decorar: decoracao }),
       aoDestruir: (w) => {
         const i = janelas.indexOf(w);
         if (i >= 0) janelas.splice(i, 1);
@@ -151,14 +156,18 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
     const executavel = localizarChromium(env);
     const cofre = await escolherCofreSenhas(runner, env);
     log(`[chromium] cookies: ${cofre.motivo}`);
-    const args = argumentosDoMotor({
-      cofreSenhas: cofre.cofre,
-      perfil: join(o.userData, 'motor'),
-      headless,
-      root: process.getuid?.() === 0,
-      ...(porta !== undefined ? { remoteDebuggingPort: porta } : {}),
+    const perfil = join(o.userData, 'motor');
+    const root = process.getuid?.() === 0;
+    const args = argumentosDoMotor({ cofreSenhas: cofre.cofre, perfil, headless, root, ...(porta !== undefined ? { remoteDebuggingPort: porta } : {}) });
+    prepararPerfil(perfil);
+    const m = await iniciarMotor(executavel, args, headless, env, {
+      log,
+      desenvolvimento,
+      async abrirJanelaDeApp(endereco) {
+        const r = await runner.run(executavel, argumentosDeJanelaDeApp(perfil, root, endereco), { timeoutMs: 30_000 });
+        if (r.code !== 0) throw new Error(`a janela de aplicativo não abriu: ${r.error ?? (r.stderr.trim().split('\n').at(-1) || `código ${r.code}`)}`);
+      },
     });
-    const m = await iniciarMotor(executavel, args, headless, env);
     m.aoTerminar(() => {
       motor = null;
       const inesperado = !saindo;
