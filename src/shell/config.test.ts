@@ -266,7 +266,8 @@ test('settings errors reach the watcher log as well as the console, without the 
   writeFileSync(config.caminho, `{ "token": "${TOKEN}", `);
   assert.equal(config.loadConfig(), null);
   assert.deepEqual(watcher, [['error', '[CONFIG] Erro ao carregar configuração: o conteúdo não é JSON válido']]);
-  assert.equal(consoleLinhas.length, 1);
+  // The watcher log copies its lines to the console itself: a second console line would show it twice.
+  assert.equal(consoleLinhas.length, 0);
 
   const semCofre = criarConfig({ pasta, cofre: cofreIndisponivel, log, aplicarSessao: () => {}, carregarCanal: () => {}, logWatcher: (n, m) => void watcher.push([n, m]) });
   writeFileSync(semCofre.caminho, cofreDisponivel().encrypt('{}'));

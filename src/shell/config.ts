@@ -74,24 +74,23 @@ export function inicioDoJsonSimples(bytes: Buffer): number {
 export function criarConfig(deps: DependenciasConfig): Config {
   const { pasta, cofre } = deps;
   const caminho = join(pasta, NOME_CONFIG);
-  const paraWatcher = (nivel: 'log' | 'warn' | 'error', partes: unknown[]) => {
-    try {
-      deps.logWatcher?.(nivel, `[CONFIG] ${partes.map(String).join(' ')}`);
-    } catch {
-      // the console line below is still written
+  // Errors and warnings go to the watcher log, which copies each line to the console; without
+  // one they go to the console alone. Never both, or each line would show twice.
+  const relatar = (nivel: 'warn' | 'error', partes: unknown[]) => {
+    if (deps.logWatcher) {
+      try {
+        deps.logWatcher(nivel, `[CONFIG] ${partes.map(String).join(' ')}`);
+        return;
+      } catch {
+        // a watcher log that fails leaves the console line below
+      }
     }
+    deps.log[nivel](...partes);
   };
-  // Errors and warnings go to the watcher log as well as the console.
   const log: ConsoleLike = {
     log: (...a) => deps.log.log(...a),
-    warn: (...a) => {
-      deps.log.warn(...a);
-      paraWatcher('warn', a);
-    },
-    error: (...a) => {
-      deps.log.error(...a);
-      paraWatcher('error', a);
-    },
+    warn: (...a) => relatar('warn', a),
+    error: (...a) => relatar('error', a),
   };
 
   function cofreDisponivel(): boolean {

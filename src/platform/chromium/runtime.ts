@@ -278,7 +278,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       show: (n) => notificacoes?.show(n),
     },
     tray: { create: () => null, onThemeChange: () => {} },
-    loginItem: criarItemDeLogin(o.comandoDeInicio ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)], env),
+    loginItem: criarItemDeLogin(o.comandoDeInicio ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)], env, app),
     shell: criarShell(runner),
     screen: criarCaptura(runner),
     http: createNodeHttpClient(),

@@ -91,10 +91,14 @@ export const ARQUIVO_AUTOSTART = 'selvanor.desktop';
  * and the entry script), so whatever form the agent names, the one entry under the fixed
  * name runs that command; it reads as set only when it is enabled and runs exactly it.
  */
-export function criarItemDeLogin(comando: readonly string[], env: NodeJS.ProcessEnv = process.env): LoginItem {
+export function criarItemDeLogin(comando: readonly string[], env: NodeJS.ProcessEnv = process.env, pastaDoApp?: string): LoginItem {
   const pasta = join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
   const arquivo = join(pasta, ARQUIVO_AUTOSTART);
   const exec = `Exec=${linhaExec(comando)}`;
+  // The loader named in the command is found from the agent's own folder: a session starts
+  // programs from the home folder, where it would not be found. A folder whose name would
+  // break the entry's line is left out (the entry then runs as before).
+  const caminho = pastaDoApp && !/[\u0000-\u001f\u007f]/.test(pastaDoApp) ? [`Path=${pastaDoApp.replace(/\\/g, '\\\\')}`] : [];
   return {
     async get() {
       try {
@@ -111,7 +115,7 @@ export function criarItemDeLogin(comando: readonly string[], env: NodeJS.Process
         return;
       }
       await mkdir(pasta, { recursive: true });
-      const texto = ['[Desktop Entry]', 'Type=Application', 'Name=Selvanor', exec, 'X-GNOME-Autostart-enabled=true', 'Terminal=false', ''].join('\n');
+      const texto = ['[Desktop Entry]', 'Type=Application', 'Name=Selvanor', exec, ...caminho, 'X-GNOME-Autostart-enabled=true', 'Terminal=false', ''].join('\n');
       // Written beside and renamed over, so a session starting meanwhile never reads half an entry.
       const temporario = `${arquivo}.${process.pid}.tmp`;
       await writeFile(temporario, texto, 'utf8');
