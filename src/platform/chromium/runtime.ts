@@ -14,9 +14,9 @@ import { criarJanela, type JanelaChromium } from './janela.ts';
 import { localizarChromium } from './localizar-chromium.ts';
 import { iniciarMotor, type Motor } from './motor.ts';
 import { Ouvintes } from './ouvintes.ts';
+import { criarCaptura } from './captura.ts';
 import {
   criarArmazenamentoSeguro,
-  criarCaptura,
   criarItemDeLogin,
   criarNotificacoes,
   criarShell,
@@ -264,7 +264,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
     tray: { create: () => null, onThemeChange: () => {} },
     loginItem: criarItemDeLogin(o.comandoDeInicio ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)], env),
     shell: criarShell(runner),
-    screen: criarCaptura(runner),
+    screen: criarCaptura({ display: env.DISPLAY }),
     http: createNodeHttpClient(),
   };
   return rt;
