@@ -185,9 +185,18 @@ test('a refused handshake is retried by the same growing delays; never while the
   }
   assert.deepEqual(esperas, [1000, 2000, 4000, 5000, 5000], 'one retry pending at a time, growing to 5 s');
   s.disparar('connect');
+  s.connected = false;
   s.active = false;
   s.disparar('connect_error', new Error('de novo'));
   assert.deepEqual(clock.pendingDelays(), [1000], 'a connection made starts the delays over');
+  await clock.advance(1000);
+  s.disparar('connect');
+  // The server's own disconnect also leaves the client idle; a transport loss does not.
+  s.disparar('disconnect', 'transport close');
+  assert.deepEqual(clock.pendingDelays(), []);
+  s.active = false;
+  s.disparar('disconnect', 'io server disconnect');
+  assert.deepEqual(clock.pendingDelays(), [1000]);
   tr.disconnectWebSocket();
   assert.deepEqual(clock.pendingDelays(), [], 'closing the channel drops the retry');
 });
