@@ -1,13 +1,13 @@
 // The Chromium runtime: plain Node driving the system's Chromium over the DevTools
 // protocol on a pipe. It serves the port on Linux, for running the agent and testing it
 // end to end on a real engine.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentWindow, CookieChange, Runtime, Sender, WindowOptions } from '../port.ts';
 import { createProcessRunner, type ProcessRunner } from '../process-runner.ts';
 import { systemClock, type Clock } from '../timers.ts';
 import { createNodeHttpClient } from '../node-http.ts';
-import { argumentosDoMotor, modoHeadless } from './argumentos.ts';
+import { PREFERENCIAS_INICIAIS, argumentosDoMotor, modoHeadless } from './argumentos.ts';
 import { mudancasDeCookie } from './cookies.ts';
 import { criarInstanciaUnica } from './instancia-unica.ts';
 import { criarJanela, type JanelaChromium } from './janela.ts';
@@ -21,6 +21,18 @@ import {
   criarNotificacoes,
   criarShell,
 } from './servicos.ts';
+
+/** Only a profile without preferences gets them: the engine owns the file afterwards. */
+function prepararPreferencias(perfil: string) {
+  const arquivo = join(perfil, 'Default', 'Preferences');
+  try {
+    if (existsSync(arquivo)) return;
+    mkdirSync(join(perfil, 'Default'), { recursive: true });
+    writeFileSync(arquivo, JSON.stringify(PREFERENCIAS_INICIAIS));
+  } catch {
+    // the engine starts with its own defaults
+  }
+}
 
 export interface OpcoesChromium {
   userData: string;
@@ -153,6 +165,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       root: process.getuid?.() === 0,
       ...(porta !== undefined ? { remoteDebuggingPort: porta } : {}),
     });
+    prepararPreferencias(join(o.userData, 'motor'));
     const m = await iniciarMotor(executavel, args, headless, env);
     m.aoTerminar(() => {
       motor = null;
