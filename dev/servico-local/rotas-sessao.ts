@@ -67,7 +67,7 @@ export async function exigirBearer(ctx: Contexto, req: IncomingMessage) {
   return s;
 }
 
-async function respostaDoPar(ctx: Contexto, conta: Conta, familia: Familia, renovacao: string) {
+export async function respostaDoPar(ctx: Contexto, conta: Conta, familia: Familia, renovacao: string) {
   return {
     sucesso: true,
     acesso: await ctx.sessoes.emitirAcesso(conta, familia),

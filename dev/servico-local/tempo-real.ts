@@ -57,6 +57,14 @@ function payloadGuardado(p: unknown): unknown {
   return tamanho <= MAX_PAYLOAD_GUARDADO ? p : `[${tamanho} bytes, não guardado]`;
 }
 
+/** How the next answers to `analyze-screen` are held back: late by `atrasoMs`, or never. */
+export interface Retencao {
+  atrasoMs: number;
+  reter: boolean;
+  /** How many answers it applies to; none: until cleared. */
+  vezes?: number;
+}
+
 export function criarTempoReal(d: {
   servidor: HttpServer;
   sessoes: Sessoes;
@@ -70,6 +78,8 @@ export function criarTempoReal(d: {
     cors: { origin: d.origens },
   });
   const filaAnalises = new Map<string, RespostaAnalise[]>();
+  const retencoes = new Map<string, Retencao>();
+  const retidas: (() => void)[] = [];
   const analises: RegistroAnalise[] = [];
   const telemetria: RegistroTelemetria[] = [];
   const recebidos: RegistroEvento[] = [];
@@ -111,9 +121,17 @@ export function criarTempoReal(d: {
     socket.on('analyze-screen', async (p: unknown, ack?: unknown) => {
       anotar('analyze-screen', null);
       if (typeof ack !== 'function') return;
+      const retencao = retencoes.get(conta.id);
+      if (retencao?.vezes !== undefined && --retencao.vezes <= 0) retencoes.delete(conta.id);
       const responder = (r: RespostaAnalise) => {
-        guardar(analises, { em: d.agora(), email: conta.email, classificacao: r.classificacao ?? null, sucesso: r.sucesso === true });
-        ack(r);
+        const enviar = () => {
+          guardar(analises, { em: d.agora(), email: conta.email, classificacao: r.classificacao ?? null, sucesso: r.sucesso === true });
+          ack(r);
+        };
+        // A withheld answer is never sent; a late one goes after its delay, as a slow server's would.
+        if (retencao?.reter) retidas.push(enviar);
+        else if (retencao && retencao.atrasoMs > 0) setTimeout(enviar, retencao.atrasoMs).unref();
+        else enviar();
       };
       const o = p !== null && typeof p === 'object' ? (p as Record<string, unknown>) : null;
       if (!o || typeof o.image !== 'string' || o.image === '') return responder({ sucesso: false, mensagem: 'Quadro ausente: esperava "image" em Base64.' });
@@ -144,6 +162,22 @@ export function criarTempoReal(d: {
     empurrar(conta: Conta, evento: string, payload: unknown) {
       io.to(`conta:${conta.id}`).emit(evento, payload);
     },
+    /** Ends every connection's transport, as a network drop or a server restart does. */
+    derrubarConexoes(conta: Conta) {
+      let n = 0;
+      for (const s of io.sockets.sockets.values()) {
+        if ((s.data.conta as Conta | undefined)?.id !== conta.id) continue;
+        s.conn.close();
+        n++;
+      }
+      return n;
+    },
+    reterAnalises(conta: Conta, r: Retencao | null) {
+      if (r) retencoes.set(conta.id, { ...r });
+      else retencoes.delete(conta.id);
+    },
+    /** How many answers were withheld so far. */
+    analisesRetidas: () => retidas.length,
     enfileirarAnalise(conta: Conta, r: RespostaAnalise) {
       const fila = filaAnalises.get(conta.id) ?? [];
       fila.push(r);

@@ -1,6 +1,7 @@
 // An in-memory runtime for unit tests: it records what the agent did and lets a test drive
 // every event the real runtimes raise. The contract suite holds it to their behaviour.
 import type {
+  DisplayFrame,
   AgentWindow,
   BridgeName,
   CookieChange,
@@ -120,6 +121,8 @@ export interface DoubleRuntime extends Runtime {
     httpHandler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
     httpRequests: HttpRequest[];
     captures: number;
+    /** What the next captures give: one display by default; a function may throw to fail. */
+    displays: DisplayFrame[] | (() => DisplayFrame[]);
   };
 }
 
@@ -211,6 +214,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     httpHandler: () => Promise.reject(new Error('offline')),
     httpRequests: [],
     captures: 0,
+    displays: [{ id: '0', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, image: { kind: 'png', data: Buffer.from('89504e470d0a1a0a', 'hex') } }],
   };
 
   function makeWindow(options: WindowOptions): DoubleWindow {
@@ -505,12 +509,15 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       openPath: async (p) => { control.openedPaths.push(p); return ''; },
     },
     screen: {
-      async capture() {
+      async captureAll() {
         control.captures++;
-        return Buffer.from('89504e470d0a1a0a', 'hex');
+        const d = typeof control.displays === 'function' ? control.displays() : control.displays;
+        if (d.length === 0) throw new Error('nenhuma tela para capturar');
+        return d.map((f) => ({ ...f, bounds: { ...f.bounds } }));
       },
-      async resizeToJpeg(png) {
-        return Buffer.concat([Buffer.from([0xff, 0xd8]), png]);
+      async resizeToJpeg(image) {
+        // A stand-in JPEG that still says which display's picture it came from.
+        return Buffer.concat([Buffer.from([0xff, 0xd8]), image.data]);
       },
     },
     http: {

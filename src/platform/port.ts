@@ -220,11 +220,31 @@ export interface DesktopShell {
   openPath(path: string): Promise<string>;
 }
 
+/** Where a display sits on the desktop, in the coordinates window geometry is given in. */
+export interface DisplayBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One display's picture as the runtime holds it; only `resizeToJpeg` reads it. */
+export type FrameImage =
+  | { kind: 'png'; data: Buffer }
+  | { kind: 'raw'; data: Buffer; width: number; height: number; order: 'rgba' | 'bgra' };
+
+export interface DisplayFrame {
+  id: string;
+  bounds: DisplayBounds;
+  primary: boolean;
+  image: FrameImage;
+}
+
 export interface ScreenCapture {
-  /** The default display as PNG bytes. */
-  capture(): Promise<Buffer>;
+  /** Every connected display, one frame each; rejects when no display could be captured. */
+  captureAll(): Promise<DisplayFrame[]>;
   /** Shrinks to at most `maxWidth` wide, keeping the aspect, and encodes JPEG. */
-  resizeToJpeg(png: Buffer, maxWidth: number, quality: number): Promise<Buffer>;
+  resizeToJpeg(image: FrameImage, maxWidth: number, quality: number): Promise<Buffer>;
 }
 
 // ---------------------------------------------------------------- HTTP

@@ -60,6 +60,9 @@ async function montar(): Promise<{ agente: Agente; rt: ReturnType<typeof createD
 
 test('the setting is fetched at start and again each minute, and a change made while the agent runs is applied', async () => {
   const { agente, rt, respostas, linhas } = await montar();
+  // Only the minute's fetch is looked at here: the real-time channel would apply each change at
+  // once through its own event.
+  agente.ganchos.disconnectWebSocket();
   s.controle.navegadores({ email: EMAIL, ativa: true, permitidos: ['firefox'], telegram_liberado: false });
   await rt.clock.advance(3000);
   await esperar('a primeira leitura', () => agente.navegadores.guardaCfg().ativa);

@@ -10,7 +10,7 @@ import { codigoDoErro } from './erros-rede.ts';
 import { enderecoResumido } from './motor.ts';
 import { criarInstanciaUnica } from './instancia-unica.ts';
 import { localizarChromium } from './localizar-chromium.ts';
-import { criarArmazenamentoSeguro, criarCaptura, criarShell, linhaExec } from './servicos.ts';
+import { criarArmazenamentoSeguro, criarShell, linhaExec } from './servicos.ts';
 import { createChromiumRuntime } from './runtime.ts';
 
 describe('linha de comando do motor', () => {
@@ -136,29 +136,13 @@ describe('serviços da área de trabalho', () => {
     assert.match(await shell.openPath('relativo.txt'), /absoluto/);
   });
 
-  it('a captura da tela só vale com uma imagem PNG inteira', async () => {
-    const png = '\x89PNG\r\n\x1a\n' + 'IHDR';
-    const casos: [string, { code: number; stdout: string; truncated?: boolean; stderr?: string }, RegExp | null][] = [
-      ['inteira', { code: 0, stdout: png }, null],
-      ['cortada no limite de saída', { code: 0, stdout: png, truncated: true }, /limite/],
-      ['sem tela', { code: 1, stdout: '', stderr: 'import: unable to open X server' }, /X server/],
-      ['outra coisa na saída', { code: 0, stdout: 'GIF89a...' }, /falhou/],
-    ];
-    for (const [nome, resposta, erro] of casos) {
-      const captura = criarCaptura(createRecordingRunner(() => resposta));
-      if (erro) await assert.rejects(captura.capture(), erro, nome);
-      else assert.deepEqual(await captura.capture(), Buffer.from(png, 'latin1'), nome);
-    }
-  });
-
   it('roda as ferramentas no ambiente do runtime, o mesmo da tela em que o motor desenha', async () => {
     const runner = createRecordingRunner((file) => (file === 'which' ? { code: 1 } : { code: 0 }));
     const rt = createChromiumRuntime({ userData: '/nao/usado', env: { PATH: '/usr/bin', DISPLAY: ':77' }, runner, log: () => {} });
     await rt.processes.run('wmctrl', ['-l']);
     await rt.shell.openExternal('https://exemplo.org/');
-    await rt.screen.capture().catch(() => {});
     const ferramentas = runner.calls.map((c) => c.file);
-    for (const f of ['which', 'wmctrl', 'xdg-open', 'import']) assert.ok(ferramentas.includes(f), f);
+    for (const f of ['which', 'wmctrl', 'xdg-open']) assert.ok(ferramentas.includes(f), f);
     for (const c of runner.calls) assert.equal(c.opts?.env?.DISPLAY, ':77', c.file);
   });
 

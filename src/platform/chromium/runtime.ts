@@ -1,7 +1,7 @@
 // The Chromium runtime: plain Node driving the system's Chromium over the DevTools
 // protocol on a pipe. It serves the port on Linux, for running the agent and testing it
 // end to end on a real engine.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentWindow, CookieChange, Runtime, Sender, WindowOptions } from '../port.ts';
 import { createProcessRunner, type ProcessRunner } from '../process-runner.ts';
@@ -18,9 +18,9 @@ import { escolherCofreSenhas } from './cofre-senhas.ts';
 import { negarPermissoes } from './permissoes.ts';
 import { Ouvintes } from './ouvintes.ts';
 import { prepararPerfil } from './perfil.ts';
+import { criarCaptura } from './captura.ts';
 import {
   criarArmazenamentoSeguro,
-  criarCaptura,
   criarItemDeLogin,
   criarNotificacoes,
   criarShell,
@@ -280,7 +280,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
     tray: { create: () => null, onThemeChange: () => {} },
     loginItem: criarItemDeLogin(o.comandoDeInicio ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)], env, app),
     shell: criarShell(runner),
-    screen: criarCaptura(runner),
+    screen: criarCaptura({ display: env.DISPLAY }),
     http: createNodeHttpClient(),
   };
   return rt;

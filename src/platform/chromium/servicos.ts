@@ -4,8 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { Jimp } from 'jimp';
-import type { DesktopShell, LoginItem, Notifications, ScreenCapture, SecureStorage } from '../port.ts';
+import type { DesktopShell, LoginItem, Notifications, SecureStorage } from '../port.ts';
 import type { ProcessRunner } from '../process-runner.ts';
 
 const presente = async (runner: ProcessRunner, tool: string) =>
@@ -139,27 +138,6 @@ export function criarShell(runner: ProcessRunner): DesktopShell {
       if (!p.startsWith('/')) return `Caminho precisa ser absoluto: ${p}`;
       const r = await runner.run('xdg-open', [p], { timeoutMs: 10000 });
       return r.code === 0 ? '' : r.error ?? (r.stderr.trim() || `xdg-open terminou com código ${r.code}`);
-    },
-  };
-}
-
-/** The X display through ImageMagick's `import`; shrinking and JPEG through jimp. */
-export function criarCaptura(runner: ProcessRunner): ScreenCapture {
-  return {
-    async capture() {
-      const r = await runner.run('import', ['-window', 'root', 'png:-'], { timeoutMs: 10000, encoding: 'latin1', maxOutputBytes: 64 * 1024 * 1024 });
-      const png = Buffer.from(r.stdout, 'latin1');
-      // A cut-off image still starts like a PNG; it is a failure, not a frame to analyse.
-      if (r.truncated) throw new Error('captura da tela falhou: imagem maior que o limite de saída');
-      if (r.code !== 0 || png.length < 8 || png.readUInt32BE(0) !== 0x89504e47) {
-        throw new Error(`captura da tela falhou: ${r.error ?? (r.stderr.trim() || `código ${r.code}`)}`);
-      }
-      return png;
-    },
-    async resizeToJpeg(png, maxWidth, quality) {
-      const img = await Jimp.read(png);
-      if (img.bitmap.width > maxWidth) img.resize({ w: maxWidth });
-      return await img.getBuffer('image/jpeg', { quality });
     },
   };
 }

@@ -317,7 +317,11 @@ export function createFakeElectron(opts: { ready?: boolean; appPath?: string; ic
     // Like the engine, which refuses the module itself until it is ready.
     get screen() {
       if (!ready) throw new Error('Cannot require "screen" module before app is ready');
-      return { getPrimaryDisplay: () => ({ id: 2, size: { width: 1280, height: 720 }, scaleFactor: 1.5 }) };
+      const displays = [
+        { id: 1, bounds: { x: -800, y: 0, width: 800, height: 600 }, size: { width: 800, height: 600 }, scaleFactor: 1 },
+        { id: 2, bounds: { x: 0, y: 0, width: 1280, height: 720 }, size: { width: 1280, height: 720 }, scaleFactor: 1.5 },
+      ];
+      return { getPrimaryDisplay: () => displays[1], getAllDisplays: () => displays };
     },
     desktopCapturer: {
       asked: [] as unknown[],
