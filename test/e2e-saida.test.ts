@@ -7,29 +7,15 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createChromiumRuntime } from '../src/platform/chromium/runtime.ts';
-import { removerPerfil } from '../src/platform/chromium/perfil.ts';
-import { criarAgente } from '../src/shell/agente.ts';
-import { lerAmbiente } from '../src/shell/ambiente.ts';
 import { lerMarca } from '../src/guard/guarda.ts';
 import { FRASE_SAIDA_PADRAO, iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
 import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
 import { entrarSemPagina } from '../dev/servico-local/sessao-sem-pagina.ts';
 import { pastaTemporaria } from './pasta-temporaria.ts';
-
-const raiz = fileURLToPath(new URL('..', import.meta.url));
+import { agenteNoChromium, avaliar as avaliarNa, esperaCom, raiz } from './e2e-util.ts';
 
 /** Real time passes here; every wait is bounded, far above what a slow machine needs. */
-async function esperar<T>(o: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 30000): Promise<T> {
-  const fim = Date.now() + ms;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > fim) throw new Error(`esperando ${o}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const esperar = esperaCom(30000);
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** `p`, or `valor` after `ms`; the timer goes with the answer, so it never holds the run open. */
 async function comPrazo<T, V>(p: Promise<T>, ms: number, valor: V): Promise<T | V> {
@@ -90,22 +76,9 @@ test('the exit gate on the Chromium runtime against the local service', { timeou
       const servico = await iniciarServico({ port: 0, log: () => {} });
       const pasta = pastaTemporaria('selvanor-e2e-saida-');
       await entrarSemPagina(servico, pasta);
-      const linhas: string[] = [];
-      const cons = { log: (...a: unknown[]) => linhas.push(a.join(' ')), warn: (...a: unknown[]) => linhas.push(a.join(' ')), error: (...a: unknown[]) => linhas.push(a.join(' ')) };
       let sair!: (c: number) => void;
       const saiu = new Promise<number>((r) => (sair = r));
-      const rt = createChromiumRuntime({ userData: pasta, app: raiz, headless: true, env: { ...process.env, SELVANOR_HEADLESS: '1' }, sairDoProcesso: (c) => sair(c), log: (m) => linhas.push(m) });
-      const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: servico.url }), sinais: { on: () => {} }, console: cons, hostname: 'e2e', pid: process.pid });
-      t.after(async () => {
-        const motor = rt.motor();
-        try {
-          rt.app.exit(0);
-          await motor?.fechar();
-        } finally {
-          await servico.parar().catch(() => {});
-          await removerPerfil(pasta);
-        }
-      });
+      const { agente, linhas } = agenteNoChromium(t, { servico: () => servico, userData: pasta, runtime: { sairDoProcesso: (c) => sair(c) } });
       assert.equal(await agente.iniciar(), 'rodando');
       assert.ok(agente.sessao.userToken, 'the session came back from the settings file');
       await esperar('o primeiro ciclo com token', () => log(pasta).includes('(ocioso)'));
@@ -133,26 +106,10 @@ test('the exit gate on the Chromium runtime against the local service', { timeou
     t.test('from the dashboard: arming asks the agent to poll at once, and a cancel leaves it open', async (t) => {
       const servico = await iniciarServico({ port: 0, log: () => {}, scriptHashes: hashesDasPontes(raiz), esperaFraseMs: 60000 });
       const pasta = pastaTemporaria('selvanor-e2e-saida-');
-      const rt = createChromiumRuntime({ userData: pasta, app: raiz, headless: true, env: { ...process.env, SELVANOR_HEADLESS: '1' }, sairDoProcesso: () => {}, log: () => {} });
-      const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: servico.url }), sinais: { on: () => {} }, console: { log() {}, warn() {}, error() {} }, hostname: 'e2e', pid: process.pid });
-      t.after(async () => {
-        const motor = rt.motor();
-        try {
-          rt.app.exit(0);
-          await motor?.fechar();
-        } finally {
-          await servico.parar().catch(() => {});
-          await removerPerfil(pasta);
-        }
-      });
+      const { rt, agente } = agenteNoChromium(t, { servico: () => servico, userData: pasta, console: { log() {}, warn() {}, error() {} }, runtime: { log: () => {} } });
       assert.equal(await agente.iniciar(), 'rodando');
       const w = agente.mainWindow()!;
-      const avaliar = async (expr: string) => {
-        const s = rt.janelaDoMotor(w)?.principal();
-        if (!s) return null;
-        const r = (await s.send('Runtime.evaluate', { expression: expr, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
-        return r.result.value;
-      };
+      const avaliar = (expr: string) => avaliarNa(rt, w, expr);
       const pronta = async (caminho: string) => {
         for (const fim = Date.now() + 30000; Date.now() < fim; await dormir(100)) {
           if (w.currentURL().startsWith(servico.url + caminho) && (await avaliar('document.readyState').catch(() => null)) === 'complete') return;
