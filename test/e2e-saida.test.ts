@@ -2,7 +2,7 @@
 // signed-in agent counts down a request armed on the service and quits at its instant with
 // the exit mark; killed during a countdown and started after the instant it quits at its
 // first poll; with the service gone it never quits.
-import test from 'node:test';
+import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readdirSync } from 'node:fs';
@@ -70,6 +70,24 @@ async function encerrar(a: AgenteProcesso | null, pasta: string): Promise<void> 
   matarRestos(pasta);
 }
 
+/**
+ * An agent process signed in without a page, past its first poll, counting down a request
+ * armed `atrasoMs` ahead. Whatever the test leaves in `a` and `servico` is ended with it.
+ */
+async function contandoEmProcesso(t: TestContext, atrasoMs: number) {
+  const c: { servico: Servico; pasta: string; a: AgenteProcesso | null } = { servico: await iniciarServico({ port: 0, log: () => {} }), pasta: pastaTemporaria('selvanor-e2e-saida-'), a: null };
+  t.after(async () => {
+    await encerrar(c.a, c.pasta);
+    await c.servico.parar().catch(() => {});
+  });
+  await entrarSemPagina(c.servico, c.pasta);
+  c.a = iniciarAgente(c.servico, c.pasta);
+  await esperar('o primeiro ciclo com token', () => log(c.pasta).includes('(ocioso)'), 60000);
+  const { activates_at } = c.servico.controle.armarSaida({ email: c.servico.demo!.email, atrasoMs });
+  await esperar('a contagem', () => log(c.pasta).includes('close_app ARMADO'), 20000);
+  return Object.assign(c as typeof c & { a: AgenteProcesso }, { activates_at });
+}
+
 test('the exit gate on the Chromium runtime against the local service', { timeout: 240_000, concurrency: 4 }, async (t) => {
   await Promise.all([
     t.test('a signed-in agent counts down an armed request and at its instant writes the mark and quits with 0', async (t) => {
@@ -134,24 +152,14 @@ test('the exit gate on the Chromium runtime against the local service', { timeou
       assert.equal(lerMarca(pasta), null);
     }),
     t.test('killed during a countdown and started after the instant, it quits at its first poll with 0', async (t) => {
-      const servico = await iniciarServico({ port: 0, log: () => {} });
-      const pasta = pastaTemporaria('selvanor-e2e-saida-');
-      let a: AgenteProcesso | null = null;
-      t.after(async () => {
-        await encerrar(a, pasta);
-        await servico.parar().catch(() => {});
-      });
-      await entrarSemPagina(servico, pasta);
-      a = iniciarAgente(servico, pasta);
-      await esperar('o primeiro ciclo com token', () => log(pasta).includes('(ocioso)'), 60000);
-      const { activates_at } = servico.controle.armarSaida({ email: servico.demo!.email, atrasoMs: 15000 });
-      await esperar('a contagem', () => log(pasta).includes('close_app ARMADO'), 20000);
-      a.proc.kill('SIGKILL');
-      assert.deepEqual(await a.saida, { code: null, signal: 'SIGKILL' });
+      const c = await contandoEmProcesso(t, 15000);
+      const { servico, pasta, activates_at } = c;
+      c.a.proc.kill('SIGKILL');
+      assert.deepEqual(await c.a.saida, { code: null, signal: 'SIGKILL' });
       matarRestos(pasta);
       assert.equal(lerMarca(pasta), null, 'a kill writes no mark');
       await esperar('o instante', () => Date.now() > Date.parse(`${activates_at}Z`) + 1000, 30000);
-      a = iniciarAgente(servico, pasta);
+      const a = (c.a = iniciarAgente(servico, pasta));
       const fim = await comPrazo(a.saida, 60000, null);
       assert.deepEqual(fim, { code: 0, signal: null }, a.texto());
       assert.equal(lerMarca(pasta)?.motivo, 'prazo');
@@ -161,19 +169,9 @@ test('the exit gate on the Chromium runtime against the local service', { timeou
     }),
 
     t.test('with the service stopped it never quits, even past the instant', async (t) => {
-      let servico = await iniciarServico({ port: 0, log: () => {} });
-      const pasta = pastaTemporaria('selvanor-e2e-saida-');
-      let a: AgenteProcesso | null = null;
-      t.after(async () => {
-        await encerrar(a, pasta);
-        await servico.parar().catch(() => {});
-      });
-      await entrarSemPagina(servico, pasta);
-      a = iniciarAgente(servico, pasta);
-      await esperar('o primeiro ciclo com token', () => log(pasta).includes('(ocioso)'), 60000);
-      const { activates_at } = servico.controle.armarSaida({ email: servico.demo!.email, atrasoMs: 12000 });
-      await esperar('a contagem', () => log(pasta).includes('close_app ARMADO'), 20000);
-      await servico.parar();
+      const c = await contandoEmProcesso(t, 12000);
+      const { a, pasta, activates_at } = c;
+      await c.servico.parar();
       await esperar('o instante', () => Date.now() > Date.parse(`${activates_at}Z`) + 12000, 40000);
       assert.equal(a.proc.exitCode, null, a.texto());
       assert.equal(a.proc.signalCode, null);
@@ -181,7 +179,7 @@ test('the exit gate on the Chromium runtime against the local service', { timeou
       assert.match(log(pasta), /\[WATCHER\] sem resposta \(ECONNREFUSED\)/);
       assert.ok(!log(pasta).includes('ENCERRANDO'));
       // Nothing left to prove with a service that is gone; a second one is not needed.
-      servico = { parar: async () => {} } as Servico;
+      c.servico = { parar: async () => {} } as Servico;
     }),
   ]);
 });
