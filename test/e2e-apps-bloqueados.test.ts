@@ -6,44 +6,17 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { removerPerfil } from '../src/platform/chromium/perfil.ts';
-import { createChromiumRuntime, type ChromiumRuntime } from '../src/platform/chromium/runtime.ts';
-import type { AgentWindow } from '../src/platform/port.ts';
 import { createFakeClock } from '../src/platform/timers.ts';
-import { criarAgente } from '../src/shell/agente.ts';
-import { lerAmbiente } from '../src/shell/ambiente.ts';
 import { onPath, startX11 } from '../src/monitoring/fixtures/x11.ts';
 import { conduzir, criarProgramasX11 } from '../src/process/fixtures/programas-x11.ts';
 import { KILL_WAIT_MS } from '../src/process/apps-bloqueados.ts';
 import { iniciarServico } from '../dev/servico-local/servico.ts';
+import { agenteNoChromium, esperaCom, textoDa } from './e2e-util.ts';
 
-const raiz = fileURLToPath(new URL('..', import.meta.url));
 const skip = process.platform !== 'linux' ? 'janelas X reais só em Linux' : !onPath('Xvfb') ? 'Xvfb não instalado (pacote xvfb)' : false;
 
 /** The engine and the program are real: bounded waits, never open-ended. */
-async function esperar<T>(o: string, f: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20000): Promise<T> {
-  const fim = Date.now() + ms;
-  let ultimo: unknown;
-  for (;;) {
-    try {
-      const v = await f();
-      if (v) return v as T;
-      ultimo = v;
-    } catch (e) {
-      ultimo = e;
-    }
-    if (Date.now() > fim) throw new Error(`esperando ${o}: ${String(ultimo)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function textoDa(rt: ChromiumRuntime, w: AgentWindow): Promise<string> {
-  const s = rt.janelaDoMotor(w)?.principal();
-  if (!s) return '';
-  const r = (await s.send('Runtime.evaluate', { expression: 'document.body ? document.body.innerText : ""', returnByValue: true })) as { result: { value?: unknown } };
-  return String(r.result.value ?? '');
-}
+const esperar = esperaCom(20000);
 
 test('on the Chromium runtime a listed X program is closed and the lock page says it was on the list', { skip, timeout: 180_000 }, async (t) => {
   const x = await startX11();
@@ -54,28 +27,7 @@ test('on the Chromium runtime a listed X program is closed and the lock page say
   const servico = await iniciarServico({ port: 0, log: () => {} });
   const userData = mkdtempSync(join(tmpdir(), 'selvanor-e2e-apps-'));
   const relogio = createFakeClock(Date.now());
-  const linhas: string[] = [];
-  const cons = { log: (...a: unknown[]) => linhas.push(a.join(' ')), warn: (...a: unknown[]) => linhas.push(a.join(' ')), error: (...a: unknown[]) => linhas.push(a.join(' ')) };
-  const rt = createChromiumRuntime({
-    clock: relogio,
-    userData,
-    app: raiz,
-    headless: true,
-    env: { ...process.env, SELVANOR_HEADLESS: '1' },
-    sairDoProcesso: () => {},
-    log: (m) => linhas.push(m),
-  });
-  const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: servico.url }), sinais: { on: () => {} }, console: cons, hostname: 'e2e', pid: process.pid });
-  t.after(async () => {
-    const motor = rt.motor();
-    try {
-      rt.app.exit(0);
-      await motor?.fechar();
-    } finally {
-      await servico.parar().catch(() => {});
-      await removerPerfil(userData);
-    }
-  });
+  const { rt, agente, linhas } = agenteNoChromium(t, { servico: () => servico, userData, runtime: { clock: relogio } });
   assert.equal(await agente.iniciar(), 'rodando');
   await esperar('a janela principal', () => agente.mainWindow());
 

@@ -4,83 +4,24 @@
 // the central sender check.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { removerPerfil } from '../src/platform/chromium/perfil.ts';
-import { createChromiumRuntime, type ChromiumRuntime } from '../src/platform/chromium/runtime.ts';
-import { criarAgente } from '../src/shell/agente.ts';
-import { lerAmbiente } from '../src/shell/ambiente.ts';
-import type { AgentWindow } from '../src/platform/port.ts';
 import { createFakeClock } from '../src/platform/timers.ts';
 import { lerEstadoAtualizacao } from '../src/update/arquivo-atualizacao.ts';
 import { iniciarServico } from '../dev/servico-local/servico.ts';
-
-const raiz = fileURLToPath(new URL('..', import.meta.url));
-const TELAS = process.env.SELVANOR_TELAS ?? join(tmpdir(), 'selvanor-telas');
+import { agenteNoChromium, avaliar, esperaCom, fotografar } from './e2e-util.ts';
 
 /** Real time passes here: the browser and the service are real. Bounded, never open-ended. */
-async function esperar<T>(o: string, f: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20000): Promise<T> {
-  const fim = Date.now() + ms;
-  let ultimo: unknown;
-  for (;;) {
-    try {
-      const v = await f();
-      if (v) return v as T;
-      ultimo = v;
-    } catch (e) {
-      ultimo = e;
-    }
-    if (Date.now() > fim) throw new Error(`esperando ${o}: ${String(ultimo)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function avaliar(rt: ChromiumRuntime, w: AgentWindow, expr: string): Promise<unknown> {
-  const s = rt.janelaDoMotor(w)?.principal();
-  if (!s) return null;
-  const r = (await s.send('Runtime.evaluate', { expression: expr, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
-  return r.result.value;
-}
+const esperar = esperaCom(20000);
 
 const TEXTO_DO_AVISO = '(() => { const e = document.getElementById("svAvisoAtualizacao"); return e ? e.innerText.replace(/\\s+/g, " ").trim() : ""; })()';
 
 test('the update banner in the agent on Chromium: shown, put off, back for a newer version', { timeout: 240_000 }, async (t) => {
   const servico = await iniciarServico({ port: 0, log: () => {} });
   const userData = mkdtempSync(join(tmpdir(), 'selvanor-e2e-atualiza-'));
-  const linhas: string[] = [];
-  const guardar = (...a: unknown[]) => void linhas.push(a.join(' '));
   const relogio = createFakeClock(Date.now());
-  const rt = createChromiumRuntime({
-    clock: relogio,
-    userData,
-    temp: userData,
-    app: raiz,
-    version: '1.3.3',
-    headless: true,
-    env: { ...process.env, SELVANOR_HEADLESS: '1' },
-    sairDoProcesso: () => {},
-    log: (m) => linhas.push(m),
-  });
-  const agente = criarAgente({
-    runtime: rt,
-    ambiente: lerAmbiente({ SELVANOR_API_URL: servico.url }),
-    sinais: { on: () => {} },
-    console: { log: guardar, warn: guardar, error: guardar },
-    hostname: 'e2e-atualiza',
-    pid: process.pid,
-  });
-  t.after(async () => {
-    const motor = rt.motor();
-    try {
-      rt.app.exit(0);
-      await motor?.fechar();
-    } finally {
-      await servico.parar().catch(() => {});
-      await removerPerfil(userData);
-    }
-  });
+  const { rt, agente, linhas } = agenteNoChromium(t, { servico: () => servico, userData, hostname: 'e2e-atualiza', runtime: { clock: relogio, temp: userData, version: '1.3.3' } });
 
   assert.equal(await agente.iniciar(), 'rodando');
   const w = await esperar('a janela principal', () => agente.mainWindow()).catch((e) => { throw new Error(`${e.message}\n${linhas.join('\n')}`); });
@@ -99,10 +40,7 @@ test('the update banner in the agent on Chromium: shown, put off, back for a new
   await agente.atualizacao.verificarAtualizacao(true);
   const texto = await esperar('o aviso no painel', async () => String(await avaliar(rt, w, TEXTO_DO_AVISO)));
   assert.equal(texto, 'Nova versão disponível Selvanor 1.4.0 · 0.5 MB Atualizar Agora não');
-  const s = rt.janelaDoMotor(w)!.principal()!;
-  const { data } = (await s.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
-  mkdirSync(TELAS, { recursive: true });
-  writeFileSync(join(TELAS, 'e2e-aviso-atualizacao.png'), Buffer.from(data, 'base64'));
+  await fotografar(rt, w, 'e2e-aviso-atualizacao.png');
   // The bridge keeps the banner to itself: nothing of it is offered to the page's scripts.
   assert.deepEqual(await avaliar(rt, w, 'Object.keys(window.selvanorDesktop).filter((k) => /atualiza/i.test(k))'), []);
 

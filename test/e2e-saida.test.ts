@@ -2,34 +2,20 @@
 // signed-in agent counts down a request armed on the service and quits at its instant with
 // the exit mark; killed during a countdown and started after the instant it quits at its
 // first poll; with the service gone it never quits.
-import test from 'node:test';
+import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createChromiumRuntime } from '../src/platform/chromium/runtime.ts';
-import { removerPerfil } from '../src/platform/chromium/perfil.ts';
-import { criarAgente } from '../src/shell/agente.ts';
-import { lerAmbiente } from '../src/shell/ambiente.ts';
 import { lerMarca } from '../src/guard/guarda.ts';
 import { FRASE_SAIDA_PADRAO, iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
 import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
 import { entrarSemPagina } from '../dev/servico-local/sessao-sem-pagina.ts';
 import { pastaTemporaria } from './pasta-temporaria.ts';
-
-const raiz = fileURLToPath(new URL('..', import.meta.url));
+import { agenteNoChromium, avaliar as avaliarNa, esperaCom, raiz } from './e2e-util.ts';
 
 /** Real time passes here; every wait is bounded, far above what a slow machine needs. */
-async function esperar<T>(o: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 30000): Promise<T> {
-  const fim = Date.now() + ms;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > fim) throw new Error(`esperando ${o}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const esperar = esperaCom(30000);
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** `p`, or `valor` after `ms`; the timer goes with the answer, so it never holds the run open. */
 async function comPrazo<T, V>(p: Promise<T>, ms: number, valor: V): Promise<T | V> {
@@ -84,28 +70,33 @@ async function encerrar(a: AgenteProcesso | null, pasta: string): Promise<void> 
   matarRestos(pasta);
 }
 
+/**
+ * An agent process signed in without a page, past its first poll, counting down a request
+ * armed `atrasoMs` ahead. Whatever the test leaves in `a` and `servico` is ended with it.
+ */
+async function contandoEmProcesso(t: TestContext, atrasoMs: number) {
+  const c: { servico: Servico; pasta: string; a: AgenteProcesso | null } = { servico: await iniciarServico({ port: 0, log: () => {} }), pasta: pastaTemporaria('selvanor-e2e-saida-'), a: null };
+  t.after(async () => {
+    await encerrar(c.a, c.pasta);
+    await c.servico.parar().catch(() => {});
+  });
+  await entrarSemPagina(c.servico, c.pasta);
+  c.a = iniciarAgente(c.servico, c.pasta);
+  await esperar('o primeiro ciclo com token', () => log(c.pasta).includes('(ocioso)'), 60000);
+  const { activates_at } = c.servico.controle.armarSaida({ email: c.servico.demo!.email, atrasoMs });
+  await esperar('a contagem', () => log(c.pasta).includes('close_app ARMADO'), 20000);
+  return Object.assign(c as typeof c & { a: AgenteProcesso }, { activates_at });
+}
+
 test('the exit gate on the Chromium runtime against the local service', { timeout: 240_000, concurrency: 4 }, async (t) => {
   await Promise.all([
     t.test('a signed-in agent counts down an armed request and at its instant writes the mark and quits with 0', async (t) => {
       const servico = await iniciarServico({ port: 0, log: () => {} });
       const pasta = pastaTemporaria('selvanor-e2e-saida-');
       await entrarSemPagina(servico, pasta);
-      const linhas: string[] = [];
-      const cons = { log: (...a: unknown[]) => linhas.push(a.join(' ')), warn: (...a: unknown[]) => linhas.push(a.join(' ')), error: (...a: unknown[]) => linhas.push(a.join(' ')) };
       let sair!: (c: number) => void;
       const saiu = new Promise<number>((r) => (sair = r));
-      const rt = createChromiumRuntime({ userData: pasta, app: raiz, headless: true, env: { ...process.env, SELVANOR_HEADLESS: '1' }, sairDoProcesso: (c) => sair(c), log: (m) => linhas.push(m) });
-      const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: servico.url }), sinais: { on: () => {} }, console: cons, hostname: 'e2e', pid: process.pid });
-      t.after(async () => {
-        const motor = rt.motor();
-        try {
-          rt.app.exit(0);
-          await motor?.fechar();
-        } finally {
-          await servico.parar().catch(() => {});
-          await removerPerfil(pasta);
-        }
-      });
+      const { agente, linhas } = agenteNoChromium(t, { servico: () => servico, userData: pasta, runtime: { sairDoProcesso: (c) => sair(c) } });
       assert.equal(await agente.iniciar(), 'rodando');
       assert.ok(agente.sessao.userToken, 'the session came back from the settings file');
       await esperar('o primeiro ciclo com token', () => log(pasta).includes('(ocioso)'));
@@ -133,26 +124,10 @@ test('the exit gate on the Chromium runtime against the local service', { timeou
     t.test('from the dashboard: arming asks the agent to poll at once, and a cancel leaves it open', async (t) => {
       const servico = await iniciarServico({ port: 0, log: () => {}, scriptHashes: hashesDasPontes(raiz), esperaFraseMs: 60000 });
       const pasta = pastaTemporaria('selvanor-e2e-saida-');
-      const rt = createChromiumRuntime({ userData: pasta, app: raiz, headless: true, env: { ...process.env, SELVANOR_HEADLESS: '1' }, sairDoProcesso: () => {}, log: () => {} });
-      const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: servico.url }), sinais: { on: () => {} }, console: { log() {}, warn() {}, error() {} }, hostname: 'e2e', pid: process.pid });
-      t.after(async () => {
-        const motor = rt.motor();
-        try {
-          rt.app.exit(0);
-          await motor?.fechar();
-        } finally {
-          await servico.parar().catch(() => {});
-          await removerPerfil(pasta);
-        }
-      });
+      const { rt, agente } = agenteNoChromium(t, { servico: () => servico, userData: pasta, console: { log() {}, warn() {}, error() {} }, runtime: { log: () => {} } });
       assert.equal(await agente.iniciar(), 'rodando');
       const w = agente.mainWindow()!;
-      const avaliar = async (expr: string) => {
-        const s = rt.janelaDoMotor(w)?.principal();
-        if (!s) return null;
-        const r = (await s.send('Runtime.evaluate', { expression: expr, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
-        return r.result.value;
-      };
+      const avaliar = (expr: string) => avaliarNa(rt, w, expr);
       const pronta = async (caminho: string) => {
         for (const fim = Date.now() + 30000; Date.now() < fim; await dormir(100)) {
           if (w.currentURL().startsWith(servico.url + caminho) && (await avaliar('document.readyState').catch(() => null)) === 'complete') return;
@@ -177,24 +152,14 @@ test('the exit gate on the Chromium runtime against the local service', { timeou
       assert.equal(lerMarca(pasta), null);
     }),
     t.test('killed during a countdown and started after the instant, it quits at its first poll with 0', async (t) => {
-      const servico = await iniciarServico({ port: 0, log: () => {} });
-      const pasta = pastaTemporaria('selvanor-e2e-saida-');
-      let a: AgenteProcesso | null = null;
-      t.after(async () => {
-        await encerrar(a, pasta);
-        await servico.parar().catch(() => {});
-      });
-      await entrarSemPagina(servico, pasta);
-      a = iniciarAgente(servico, pasta);
-      await esperar('o primeiro ciclo com token', () => log(pasta).includes('(ocioso)'), 60000);
-      const { activates_at } = servico.controle.armarSaida({ email: servico.demo!.email, atrasoMs: 15000 });
-      await esperar('a contagem', () => log(pasta).includes('close_app ARMADO'), 20000);
-      a.proc.kill('SIGKILL');
-      assert.deepEqual(await a.saida, { code: null, signal: 'SIGKILL' });
+      const c = await contandoEmProcesso(t, 15000);
+      const { servico, pasta, activates_at } = c;
+      c.a.proc.kill('SIGKILL');
+      assert.deepEqual(await c.a.saida, { code: null, signal: 'SIGKILL' });
       matarRestos(pasta);
       assert.equal(lerMarca(pasta), null, 'a kill writes no mark');
       await esperar('o instante', () => Date.now() > Date.parse(`${activates_at}Z`) + 1000, 30000);
-      a = iniciarAgente(servico, pasta);
+      const a = (c.a = iniciarAgente(servico, pasta));
       const fim = await comPrazo(a.saida, 60000, null);
       assert.deepEqual(fim, { code: 0, signal: null }, a.texto());
       assert.equal(lerMarca(pasta)?.motivo, 'prazo');
@@ -204,19 +169,9 @@ test('the exit gate on the Chromium runtime against the local service', { timeou
     }),
 
     t.test('with the service stopped it never quits, even past the instant', async (t) => {
-      let servico = await iniciarServico({ port: 0, log: () => {} });
-      const pasta = pastaTemporaria('selvanor-e2e-saida-');
-      let a: AgenteProcesso | null = null;
-      t.after(async () => {
-        await encerrar(a, pasta);
-        await servico.parar().catch(() => {});
-      });
-      await entrarSemPagina(servico, pasta);
-      a = iniciarAgente(servico, pasta);
-      await esperar('o primeiro ciclo com token', () => log(pasta).includes('(ocioso)'), 60000);
-      const { activates_at } = servico.controle.armarSaida({ email: servico.demo!.email, atrasoMs: 12000 });
-      await esperar('a contagem', () => log(pasta).includes('close_app ARMADO'), 20000);
-      await servico.parar();
+      const c = await contandoEmProcesso(t, 12000);
+      const { a, pasta, activates_at } = c;
+      await c.servico.parar();
       await esperar('o instante', () => Date.now() > Date.parse(`${activates_at}Z`) + 12000, 40000);
       assert.equal(a.proc.exitCode, null, a.texto());
       assert.equal(a.proc.signalCode, null);
@@ -224,7 +179,7 @@ test('the exit gate on the Chromium runtime against the local service', { timeou
       assert.match(log(pasta), /\[WATCHER\] sem resposta \(ECONNREFUSED\)/);
       assert.ok(!log(pasta).includes('ENCERRANDO'));
       // Nothing left to prove with a service that is gone; a second one is not needed.
-      servico = { parar: async () => {} } as Servico;
+      c.servico = { parar: async () => {} } as Servico;
     }),
   ]);
 });

@@ -4,56 +4,25 @@
 // start-at-login switch writes and removes the XDG autostart entry, showing what it reads back.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { io as conectar, type Socket } from 'socket.io-client';
 import { removerPerfil } from '../src/platform/chromium/perfil.ts';
-import { createChromiumRuntime, type ChromiumRuntime } from '../src/platform/chromium/runtime.ts';
+import { createChromiumRuntime } from '../src/platform/chromium/runtime.ts';
 import { ARQUIVO_AUTOSTART } from '../src/platform/chromium/servicos.ts';
 import { criarAgente } from '../src/shell/agente.ts';
 import { lerAmbiente } from '../src/shell/ambiente.ts';
-import type { AgentWindow } from '../src/platform/port.ts';
 import { createFakeClock } from '../src/platform/timers.ts';
 import { iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
 import { navegador } from '../dev/servico-local/teste-util.ts';
 import { onPath, openActiveWindow, startX11, type X11Session, type XProgram } from '../src/monitoring/fixtures/x11.ts';
 import { MEMBROS_PROVISORIOS, pastaDePontesComPainel } from './ponte-painel-provisoria.ts';
+import { avaliar, consoleEm, esperaCom, fecharMotor, fotografar, raiz } from './e2e-util.ts';
 
-const raiz = fileURLToPath(new URL('..', import.meta.url));
-const TELAS = process.env.SELVANOR_TELAS ?? join(tmpdir(), 'selvanor-telas');
 const ferramentas = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xmessage'];
 
-async function esperar<T>(o: string, f: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20000): Promise<T> {
-  const fim = Date.now() + ms;
-  let ultimo: unknown;
-  for (;;) {
-    try {
-      const v = await f();
-      if (v) return v as T;
-      ultimo = v;
-    } catch (e) {
-      ultimo = e;
-    }
-    if (Date.now() > fim) throw new Error(`esperando ${o}: ${String(ultimo)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function avaliar(rt: ChromiumRuntime, w: AgentWindow, expr: string): Promise<unknown> {
-  const s = rt.janelaDoMotor(w)?.principal();
-  if (!s) return null;
-  const r = (await s.send('Runtime.evaluate', { expression: expr, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
-  return r.result.value;
-}
-
-async function fotografar(rt: ChromiumRuntime, w: AgentWindow, nome: string) {
-  const s = rt.janelaDoMotor(w)!.principal()!;
-  const { data } = (await s.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true })) as { data: string };
-  mkdirSync(TELAS, { recursive: true });
-  writeFileSync(join(TELAS, nome), Buffer.from(data, 'base64'));
-}
+const esperar = esperaCom(20000);
 
 test('picker and start at login from the dashboard, on the Chromium runtime', { timeout: 300_000, skip: ferramentas.find((f) => !onPath(f)) }, async (t) => {
   const limpar: (() => unknown)[] = [];
@@ -83,7 +52,6 @@ test('picker and start at login from the dashboard, on the Chromium runtime', { 
   const userData = mkdtempSync(join(tmpdir(), 'selvanor-e2e-seletor-'));
   const xdg = join(userData, 'xdg');
   const linhas: string[] = [];
-  const cons = { log: (...a: unknown[]) => linhas.push(a.join(' ')), warn: (...a: unknown[]) => linhas.push(a.join(' ')), error: (...a: unknown[]) => linhas.push(a.join(' ')) };
   const relogio = createFakeClock(Date.now());
   const comando = [process.execPath, '--import', 'tsx', join(raiz, 'src/shell/principal-chromium.ts')];
   const rt = createChromiumRuntime({
@@ -97,11 +65,9 @@ test('picker and start at login from the dashboard, on the Chromium runtime', { 
     sairDoProcesso: () => {},
     log: (m) => linhas.push(m),
   });
-  const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: servico.url }), sinais: { on: () => {} }, console: cons, hostname: 'e2e', pid: process.pid });
+  const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: servico.url }), sinais: { on: () => {} }, console: consoleEm(linhas), hostname: 'e2e', pid: process.pid });
   limpar.push(async () => {
-    const motor = rt.motor();
-    rt.app.exit(0);
-    await motor?.fechar();
+    await fecharMotor(rt);
     await removerPerfil(userData);
   });
 
@@ -145,7 +111,7 @@ test('picker and start at login from the dashboard, on the Chromium runtime', { 
     for (const proprio of ['chromium', 'chrome', 'node', 'openbox']) assert.equal(nomes.includes(proprio), false, proprio);
     for (const p of programas) assert.equal(await agente.detector.isProcessAliveByName(p.name), true, `${p.name}: the Linux closing finds it by this name`);
     assert.equal(await avaliar(rt, w, 'document.querySelectorAll("#seletor img").length'), 0, 'no icons on Linux');
-    await fotografar(rt, w, 'e2e-seletor.png');
+    await fotografar(rt, w, 'e2e-seletor.png', { inteira: true });
   });
 
   await t.test("adding one through the dashboard's route makes the service push the new list", async () => {
@@ -155,7 +121,7 @@ test('picker and start at login from the dashboard, on the Chromium runtime', { 
     assert.deepEqual(lista, { apps: [{ exe: alvo.name, label: alvo.name }] });
     await esperar('a lista do painel', async () => ((await avaliar(rt, w, 'document.getElementById("lista-apps").textContent')) as string).includes(alvo.name));
     await esperar('o programa marcado no seletor', async () => (await avaliar(rt, w, `[...document.querySelectorAll("#seletor li")].filter((li) => li.querySelector("button").disabled).map((li) => li.querySelector(".nome").textContent).join()`)) === alvo.name);
-    await fotografar(rt, w, 'e2e-seletor-adicionado.png');
+    await fotografar(rt, w, 'e2e-seletor-adicionado.png', { inteira: true });
   });
 
   await t.test('the start-at-login switch writes and removes the autostart entry, and shows the state read back', async () => {
@@ -166,7 +132,7 @@ test('picker and start at login from the dashboard, on the Chromium runtime', { 
     await esperar('a entrada escrita', () => existsSync(arquivo));
     await esperar('o estado lido de volta', async () => (await avaliar(rt, w, 'document.getElementById("autoinicio").checked && document.getElementById("msg-protecao").textContent')) === 'O Selvanor vai abrir com o computador.');
     assert.match(readFileSync(arquivo, 'utf8'), /principal-chromium\.ts"$/m);
-    await fotografar(rt, w, 'e2e-autoinicio-ligado.png');
+    await fotografar(rt, w, 'e2e-autoinicio-ligado.png', { inteira: true });
 
     await avaliar(rt, w, 'document.getElementById("autoinicio").click()');
     await esperar('a entrada removida', async () => !existsSync(arquivo) && (await avaliar(rt, w, 'document.getElementById("autoinicio").checked')) === false);

@@ -10,7 +10,6 @@ import { createCipheriv, createDecipheriv, generateKeyPairSync, randomBytes } fr
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { removerPerfil } from '../src/platform/chromium/perfil.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/platform/chromium/runtime.ts';
 import { MUNDO } from '../src/platform/chromium/janela.ts';
@@ -20,24 +19,9 @@ import type { AgentWindow, SecureStorage } from '../src/platform/port.ts';
 import { createFakeClock } from '../src/platform/timers.ts';
 import { iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
 import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
+import { avaliar as avaliarNa, consoleEm, esperaCom, fecharMotor, raiz } from './e2e-util.ts';
 
-const raiz = fileURLToPath(new URL('..', import.meta.url));
-
-async function esperar<T>(o: string, f: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20000): Promise<T> {
-  const fim = Date.now() + ms;
-  let ultimo: unknown;
-  for (;;) {
-    try {
-      const v = await f();
-      if (v) return v as T;
-      ultimo = v;
-    } catch (e) {
-      ultimo = e;
-    }
-    if (Date.now() > fim) throw new Error(`esperando ${o}: ${String(ultimo)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const esperar = esperaCom(20000);
 
 /**
  * This machine has no desktop secret service, and without one the agent keeps its tokens in
@@ -81,7 +65,7 @@ test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout:
   const userData = mkdtempSync(join(tmpdir(), 'selvanor-e2e-sessao-'));
   const cofre = cofreDeTeste();
   const linhas: string[] = [];
-  const cons = { log: (...a: unknown[]) => linhas.push(a.join(' ')), warn: (...a: unknown[]) => linhas.push(a.join(' ')), error: (...a: unknown[]) => linhas.push(a.join(' ')) };
+  const cons = consoleEm(linhas);
   let atual: Rodada | null = null;
 
   async function iniciar(): Promise<Rodada> {
@@ -104,9 +88,7 @@ test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout:
   }
   async function parar(r: Rodada | null) {
     if (!r) return;
-    const motor = r.rt.motor();
-    r.rt.app.exit(0);
-    await motor?.fechar();
+    await fecharMotor(r.rt);
     if (atual === r) atual = null;
   }
   t.after(async () => {
@@ -121,8 +103,7 @@ test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout:
   const sessao = (r: Rodada, w: AgentWindow = r.w) => r.rt.janelaDoMotor(w)!.principal()!;
   async function avaliar(r: Rodada, expr: string, w: AgentWindow = r.w): Promise<unknown> {
     await esperar('a sessão da janela', () => r.rt.janelaDoMotor(w)?.principal());
-    const res = (await sessao(r, w).send('Runtime.evaluate', { expression: expr, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
-    return res.result.value;
+    return avaliarNa(r.rt, w, expr);
   }
   const pronta = (r: Rodada, caminho: string) =>
     esperar(`a página ${caminho}`, async () => r.w.currentURL().startsWith(API + caminho) && (await avaliar(r, 'document.readyState')) === 'complete');

@@ -11,17 +11,12 @@ import { criarAgente, type Agente } from '../shell/agente.ts';
 import { lerAmbiente } from '../shell/ambiente.ts';
 import type { DadosBloqueio } from '../shell/canais.ts';
 import { hhmm, type PedidoBloqueio } from '../monitoring/acolhimento.ts';
-import { onPath, startX11, type X11Session } from '../monitoring/fixtures/x11.ts';
+import { semX11, startX11, type X11Session } from '../monitoring/fixtures/x11.ts';
 import { conduzir as conduzirCiclo, criarProgramasX11 } from './fixtures/programas-x11.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 import { KILL_WAIT_MS } from './apps-bloqueados.ts';
 
-const skip =
-  process.platform !== 'linux'
-    ? 'janelas X reais só em Linux'
-    : !onPath('Xvfb')
-      ? 'Xvfb não instalado (pacote xvfb): testes com janelas X reais pulados'
-      : false;
+const skip = semX11;
 
 const raiz = new URL('../..', import.meta.url).pathname;
 const MIN = 60000;

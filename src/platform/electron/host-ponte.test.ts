@@ -7,6 +7,23 @@ import { build } from 'esbuild';
 import { criarHost } from './host-ponte.ts';
 
 const AQUI = fileURLToPath(new URL('.', import.meta.url));
+const RAIZ = join(AQUI, '..', '..', '..');
+
+/** A page bridge on its Electron host, bundled as the build step bundles it: a browser IIFE with nothing left to import. */
+async function empacotar(ponte: string, host: string): Promise<string> {
+  const out = await build({
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
+    stdin: {
+      contents:
+        `import { criarHost } from ${JSON.stringify(join(AQUI, 'host-ponte.ts'))};\n` +
+        `import { instalar } from ${JSON.stringify(join(RAIZ, `src/pages/${ponte}.ts`))};\n` +
+        `instalar(criarHost(${JSON.stringify(host)}));\n`,
+      resolveDir: RAIZ,
+      loader: 'ts',
+    },
+  });
+  return out.outputFiles[0]!.text;
+}
 
 type Listener = (event: unknown, payload: unknown) => void;
 
@@ -32,23 +49,11 @@ function fakeRenderer() {
 }
 
 test('the lock bridge bundle runs in a sandboxed preload and gives the page only its own object', async () => {
-  const raiz = join(AQUI, '..', '..', '..');
-  // Bundled as the build step bundles it: a browser IIFE with nothing left to import.
-  const out = await build({
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
-    stdin: {
-      contents:
-        `import { criarHost } from ${JSON.stringify(join(AQUI, 'host-ponte.ts'))};\n` +
-        `import { instalar } from ${JSON.stringify(join(raiz, 'src/pages/ponte-bloqueio.ts'))};\n` +
-        `instalar(criarHost("bloqueio"));\n`,
-      resolveDir: raiz,
-      loader: 'ts',
-    },
-  });
+  const fonte = await empacotar('ponte-bloqueio', 'bloqueio');
   const r = fakeRenderer();
   const asked: string[] = [];
   // Electron runs a sandboxed preload as a function given its own `require`.
-  const preload = runInNewContext(`(function (require) {\n${out.outputFiles[0]!.text}\n})`, { console });
+  const preload = runInNewContext(`(function (require) {\n${fonte}\n})`, { console });
   preload((m: string) => {
     asked.push(m);
     if (m !== 'electron') throw new Error(`module not available in a sandboxed preload: ${m}`);
@@ -116,18 +121,7 @@ test("a host exposes only on its window's trusted page, read from the preload's 
 });
 
 test('the dashboard bridge bundle runs in a sandboxed preload: on its trusted page it gives only selvanorDesktop, elsewhere nothing', async () => {
-  const raiz = join(AQUI, '..', '..', '..');
-  const out = await build({
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
-    stdin: {
-      contents:
-        `import { criarHost } from ${JSON.stringify(join(AQUI, 'host-ponte.ts'))};\n` +
-        `import { instalar } from ${JSON.stringify(join(raiz, 'src/pages/ponte-painel.ts'))};\n` +
-        `instalar(criarHost("painel"));\n`,
-      resolveDir: raiz,
-      loader: 'ts',
-    },
-  });
+  const fonte = await empacotar('ponte-painel', 'painel');
   const ORIGEM = 'https://app.selvanor.com.br';
   const correr = (origemDaPagina: string, argv: string[]) => {
     const r = fakeRenderer();
@@ -149,7 +143,7 @@ test('the dashboard bridge bundle runs in a sandboxed preload: on its trusted pa
       process: { argv },
     };
     Object.assign(janela, contexto);
-    const preload = runInNewContext(`(function (require) {\n${out.outputFiles[0]!.text}\n})`, contexto);
+    const preload = runInNewContext(`(function (require) {\n${fonte}\n})`, contexto);
     preload((m: string) => {
       if (m !== 'electron') throw new Error(`module not available in a sandboxed preload: ${m}`);
       return r.electron;

@@ -1,0 +1,127 @@
+// What the end-to-end files share: the agent on the Chromium runtime against the local
+// service, bounded waits on real time, and a few looks into a window's page.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestContext } from 'node:test';
+import { removerPerfil } from '../src/platform/chromium/perfil.ts';
+import { createChromiumRuntime, type ChromiumRuntime, type OpcoesChromium } from '../src/platform/chromium/runtime.ts';
+import { criarAgente, type Agente, type AgenteDeps } from '../src/shell/agente.ts';
+import { lerAmbiente } from '../src/shell/ambiente.ts';
+import type { AgentWindow } from '../src/platform/port.ts';
+import type { Servico } from '../dev/servico-local/servico.ts';
+
+export const raiz = fileURLToPath(new URL('..', import.meta.url));
+/** Where the screenshots go, to look at after a run. */
+export const TELAS = process.env.SELVANOR_TELAS ?? join(tmpdir(), 'selvanor-telas');
+
+type Talvez<T> = T | null | undefined | false;
+export type Esperar = <T>(o: string, f: () => Promise<Talvez<T>> | Talvez<T>, ms?: number) => Promise<T>;
+
+/**
+ * A wait on real time (the browser, the service, the X server are real), bounded by `padraoMs`
+ * unless a call gives its own. A check that throws is tried again; the last answer or error
+ * names what did not come.
+ */
+export function esperaCom(padraoMs: number): Esperar {
+  return async <T>(o: string, f: () => Promise<Talvez<T>> | Talvez<T>, ms = padraoMs): Promise<T> => {
+    const fim = Date.now() + ms;
+    let ultimo: unknown;
+    for (;;) {
+      try {
+        const v = await f();
+        if (v) return v as T;
+        ultimo = v;
+      } catch (e) {
+        ultimo = e;
+      }
+      if (Date.now() > fim) throw new Error(`esperando ${o}: ${String(ultimo)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+}
+
+/** An expression in the window's page, by value; null while the window has no session. */
+export async function avaliar(rt: ChromiumRuntime, w: AgentWindow, expr: string): Promise<unknown> {
+  const s = rt.janelaDoMotor(w)?.principal();
+  if (!s) return null;
+  const r = (await s.send('Runtime.evaluate', { expression: expr, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
+  return r.result.value;
+}
+
+export async function textoDa(rt: ChromiumRuntime, w: AgentWindow): Promise<string> {
+  return String((await avaliar(rt, w, 'document.body ? document.body.innerText : ""')) ?? '');
+}
+
+/** The page as the engine renders it, into TELAS; `inteira` takes what lies below the fold too. */
+export async function fotografar(rt: ChromiumRuntime, w: AgentWindow, nome: string, { inteira = false } = {}): Promise<void> {
+  const s = rt.janelaDoMotor(w)?.principal();
+  if (!s) throw new Error('janela sem sessão');
+  const { data } = (await s.send('Page.captureScreenshot', inteira ? { format: 'png', captureBeyondViewport: true } : { format: 'png' })) as { data: string };
+  mkdirSync(TELAS, { recursive: true });
+  writeFileSync(join(TELAS, nome), Buffer.from(data, 'base64'));
+}
+
+/** The agent's console into `linhas`, kept for the assertions and the failure messages. */
+export function consoleEm(linhas: string[]): AgenteDeps['console'] {
+  const guardar = (...a: unknown[]) => void linhas.push(a.join(' '));
+  return { log: guardar, warn: guardar, error: guardar };
+}
+
+/** The engine is waited for, so nothing of it writes into a profile that goes next. */
+export async function fecharMotor(rt: ChromiumRuntime): Promise<void> {
+  const motor = rt.motor();
+  rt.app.exit(0);
+  await motor?.fechar();
+}
+
+export interface OpcoesAgenteDeTeste {
+  /** Read at clean-up, so a service the test started again is the one stopped. */
+  servico: () => Servico | undefined;
+  userData: string;
+  /** The address the agent uses; the service's own by default. */
+  api?: string;
+  hostname?: string;
+  /** Lines of the runtime and the agent; a fresh list by default. */
+  linhas?: string[];
+  console?: AgenteDeps['console'];
+  /** Anything of the runtime that differs from a headless agent in this process. */
+  runtime?: Partial<OpcoesChromium>;
+}
+
+/**
+ * The agent on a headless Chromium runtime against the local service, not yet started. At the
+ * end of the test the engine is closed, the service stopped and the profile removed, each step
+ * also when the one before failed.
+ */
+export function agenteNoChromium(t: TestContext, o: OpcoesAgenteDeTeste): { rt: ChromiumRuntime; agente: Agente; linhas: string[] } {
+  const linhas = o.linhas ?? [];
+  const cons = o.console ?? consoleEm(linhas);
+  const rt = createChromiumRuntime({
+    userData: o.userData,
+    app: raiz,
+    headless: true,
+    env: { ...process.env, SELVANOR_HEADLESS: '1' },
+    sairDoProcesso: () => {},
+    log: (m) => linhas.push(m),
+    ...o.runtime,
+  });
+  const agente = criarAgente({
+    runtime: rt,
+    ambiente: lerAmbiente({ SELVANOR_API_URL: o.api ?? o.servico()!.url }),
+    sinais: { on: () => {} },
+    console: cons,
+    hostname: o.hostname ?? 'e2e',
+    pid: process.pid,
+  });
+  t.after(async () => {
+    try {
+      await fecharMotor(rt);
+    } finally {
+      await o.servico()?.parar().catch(() => {});
+      await removerPerfil(o.userData);
+    }
+  });
+  return { rt, agente, linhas };
+}
