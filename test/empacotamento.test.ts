@@ -12,6 +12,7 @@ import { classificarProcessos } from '../src/guard/guarda-regras.ts';
 import { NOME_TAREFA, NOME_TAREFA_LOGON } from '../src/guard/guarda-constantes.ts';
 import { nomeDoInstalador, SHA256_RE } from '../src/update/atualizador.ts';
 import { API_URL_PADRAO } from '../src/shell/ambiente.ts';
+import { APP_USER_MODEL_ID } from '../src/platform/electron/identidade.ts';
 import { acharInstalador, gravarMetadados } from '../scripts/gravar-metadados.ts';
 import { pastaTemporaria } from './pasta-temporaria.ts';
 
@@ -128,4 +129,10 @@ test('the metadata writer describes the installer beside which it writes', async
   }
   writeFileSync(join(pasta, 'Selvanor Setup 1.5.0.exe'), bytes);
   assert.throws(() => acharInstalador(pasta), /achei 2/);
+});
+
+test('the installed shortcut and both processes of the executable carry one application id', () => {
+  // Windows attributes a notification to the shortcut with the same id; any other id and the
+  // agent's and the watchdog's notices show as a nameless program, or not at all.
+  assert.equal(config.appId, APP_USER_MODEL_ID);
 });

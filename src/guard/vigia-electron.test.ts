@@ -33,7 +33,7 @@ test('the watchdog role on Electron: graphics off before ready, its identity, it
   f.makeReady();
   const v = await p;
   assert.ok(v);
-  assert.deepEqual(feito.slice(1), ['id com.selvanor.desktop']);
+  assert.deepEqual(feito.slice(1), ['id br.com.selvanor.desktop']);
   assert.equal(lerPid(pasta), process.pid);
   assert.match(readFileSync(join(pasta, 'guarda-vigia.log'), 'utf8'), new RegExp(`vigia iniciado \\(pid ${process.pid}\\)`));
   await clock.advance(120000);

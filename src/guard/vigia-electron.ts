@@ -1,6 +1,7 @@
 // The watchdog role on the production executable. Nothing of the agent is loaded: no window,
 // tray, page channel, settings file or single-instance lock, and graphics are off before the
 // engine starts, so no GPU or rendering process ever runs.
+import { APP_USER_MODEL_ID } from '../platform/electron/identidade.ts';
 import type { ElectronModule } from '../platform/electron/electron-module.ts';
 import { createProcessRunner, type ProcessRunner } from '../platform/process-runner.ts';
 import { systemClock, type Clock } from '../platform/timers.ts';
@@ -33,7 +34,7 @@ export async function iniciarVigiaElectron(electron: ElectronModule, o: OpcoesVi
   app.on('window-all-closed', () => {});
   await app.whenReady();
   try {
-    app.setAppUserModelId('com.selvanor.desktop');
+    app.setAppUserModelId(APP_USER_MODEL_ID);
   } catch {
     // notifications then carry the executable's name
   }

@@ -3,6 +3,7 @@
 import type { Runtime } from '../port.ts';
 import type { ElectronModule } from './electron-module.ts';
 import { criarRuntimeElectron, type ElectronRuntimeOptions } from './runtime.ts';
+import { APP_USER_MODEL_ID } from './identidade.ts';
 
 export type OpcoesEntradaElectron = Omit<ElectronRuntimeOptions, 'development'>;
 
@@ -13,5 +14,5 @@ export function runtimeDaEntradaElectron(
 ): Runtime {
   // Only this exact value opens remote debugging and the developer tools, and only outside an
   // installed build: there the port would let any local program drive the agent's pages.
-  return criarRuntimeElectron(electron, { ...opts, development: env.NODE_ENV === 'development' && !electron.app.isPackaged });
+  return criarRuntimeElectron(electron, { appUserModelId: APP_USER_MODEL_ID, ...opts, development: env.NODE_ENV === 'development' && !electron.app.isPackaged });
 }
