@@ -1,9 +1,11 @@
 // The agent on the Chromium runtime, on an X display of its own with two test programs open:
-// in the signed-in dashboard the picker lists the open programs, adding one goes through the
-// dashboard's own route and the service pushes the new list to the account's agents, and the
+// signed in through the login page in its own window, in the dashboard the picker lists the
+// open programs, adding one goes through the dashboard's own route, the service pushes the new
+// list to the account's agents and the agent's blocked-app cycle closes that program; the
 // start-at-login switch writes and removes the XDG autostart entry, showing what it reads back.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +17,10 @@ import { criarAgente } from '../src/shell/agente.ts';
 import { lerAmbiente } from '../src/shell/ambiente.ts';
 import { createFakeClock } from '../src/platform/timers.ts';
 import { iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
+import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
 import { navegador } from '../dev/servico-local/teste-util.ts';
 import { onPath, openActiveWindow, startX11, type X11Session, type XProgram } from '../src/monitoring/fixtures/x11.ts';
-import { MEMBROS_PROVISORIOS, pastaDePontesComPainel } from './ponte-painel-provisoria.ts';
-import { avaliar, consoleEm, esperaCom, fecharMotor, fotografar, raiz } from './e2e-util.ts';
+import { avaliar, consoleEm, esperaCom, fecharMotor, fotografar, raiz, textoDa } from './e2e-util.ts';
 
 const ferramentas = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xmessage'];
 
@@ -45,10 +47,14 @@ test('picker and start at login from the dashboard, on the Chromium runtime', { 
     programas.push(p);
   }
 
-  const servico: Servico = await iniciarServico({ port: 0, log: () => {} });
+  // The bridges and the hashes the service's policy allows them by come from one build.
+  const b = spawnSync(process.execPath, ['scripts/build-bridges.mjs'], { cwd: raiz, encoding: 'utf8' });
+  assert.equal(b.status, 0, `build failed: ${b.stderr}`);
+  const servico: Servico = await iniciarServico({ port: 0, log: () => {}, scriptHashes: hashesDasPontes(raiz) });
   limpar.push(() => servico.parar());
-  const pontes = await pastaDePontesComPainel(raiz);
-  limpar.push(() => rmSync(pontes, { recursive: true, force: true }));
+  const demo = servico.demo!;
+  // The screen analysis stays off: only the blocked-app cycle may close a program here.
+  servico.controle.interruptor({ email: demo.email, nome: 'master', valor: false });
   const userData = mkdtempSync(join(tmpdir(), 'selvanor-e2e-seletor-'));
   const xdg = join(userData, 'xdg');
   const linhas: string[] = [];
@@ -59,7 +65,6 @@ test('picker and start at login from the dashboard, on the Chromium runtime', { 
     userData,
     app: raiz,
     headless: true,
-    pastaDasPontes: pontes,
     comandoDeInicio: comando,
     env: { ...x.env, SELVANOR_HEADLESS: '1', XDG_CONFIG_HOME: xdg },
     sairDoProcesso: () => {},
@@ -76,7 +81,6 @@ test('picker and start at login from the dashboard, on the Chromium runtime', { 
   await esperar('o splash', () => w.currentURL().startsWith('data:'));
   await relogio.advance(1200);
   await esperar('o formulário de login', async () => (await avaliar(rt, w, 'document.readyState === "complete" && !!document.querySelector("form input[type=password]")')) === true);
-  const demo = servico.demo!;
   await avaliar(rt, w, `(() => {
     const f = document.querySelector('form');
     f.querySelectorAll('input')[0].value = ${JSON.stringify(demo.email)};
@@ -85,10 +89,11 @@ test('picker and start at login from the dashboard, on the Chromium runtime', { 
   })()`);
   await esperar('o painel', () => w.currentURL().startsWith(`${servico.url}/dashboard`));
   await esperar('o painel desenhado', async () => (await avaliar(rt, w, 'document.getElementById("email-conta").textContent')) === demo.email);
-  assert.deepEqual(
-    await avaliar(rt, w, `${JSON.stringify(MEMBROS_PROVISORIOS)}.filter((m) => typeof window.selvanorDesktop?.[m] === 'function')`),
-    [...MEMBROS_PROVISORIOS],
-  );
+  const membros = ['listApps', 'listAppIcons', 'listBrowsers', 'getAutoLaunch', 'setAutoLaunch'];
+  assert.deepEqual(await avaliar(rt, w, `${JSON.stringify(membros)}.filter((m) => typeof window.selvanorDesktop?.[m] === 'function')`), membros);
+  // The page handed the sign-in over: the agent holds its own pair and its channel is open.
+  await esperar('o par nativo', () => agente.canal.temRenovacao && agente.sessao.userEmail === demo.email);
+  await esperar('o canal do agente', () => agente.tempoReal.conectado());
 
   // The account's agent side of the real-time channel, to see what the service pushes.
   const nav = navegador(servico.url);
@@ -122,6 +127,31 @@ test('picker and start at login from the dashboard, on the Chromium runtime', { 
     await esperar('a lista do painel', async () => ((await avaliar(rt, w, 'document.getElementById("lista-apps").textContent')) as string).includes(alvo.name));
     await esperar('o programa marcado no seletor', async () => (await avaliar(rt, w, `[...document.querySelectorAll("#seletor li")].filter((li) => li.querySelector("button").disabled).map((li) => li.querySelector(".nome").textContent).join()`)) === alvo.name);
     await fotografar(rt, w, 'e2e-seletor-adicionado.png', { inteira: true });
+  });
+
+  await t.test('the agent takes the pushed list and its blocked-app cycle closes that program, and only that one', async () => {
+    const [outro, alvo] = programas as [XProgram, XProgram];
+    let saiu = false;
+    void alvo.exited.then(() => (saiu = true));
+    // The push schedules the cycle a second ahead on the agent's clock, which the test moves.
+    await esperar('o programa fechado', async () => {
+      await relogio.advance(250);
+      return saiu;
+    }, 30000);
+    // The cycle counts the closing once it has seen the program gone.
+    await esperar('o fechamento contado', async () => {
+      await relogio.advance(250);
+      return agente.metricas.estado()?.fechados === 1;
+    });
+    assert.equal(outro.child.exitCode, null, 'the program not on the list stays open');
+    assert.equal(outro.child.signalCode, null);
+    const lock = await esperar('a tela de bloqueio', () => agente.tela.telaBloqueio());
+    // The lock names the program as a person would, with a capital.
+    let texto = '';
+    await esperar(`o motivo na tela de bloqueio (${JSON.stringify(alvo.name)})`, async () => (texto = await textoDa(rt, lock)).toLowerCase().includes(`${alvo.name} está na sua lista de apps bloqueados.`)).catch((e) => {
+      throw new Error(`${(e as Error).message}; a tela diz ${JSON.stringify(texto)}`);
+    });
+    agente.tela.tratarAcao('voltar');
   });
 
   await t.test('the start-at-login switch writes and removes the autostart entry, and shows the state read back', async () => {
