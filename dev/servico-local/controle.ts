@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Contexto, Falha } from './contexto.ts';
 import type { Conta } from './contas.ts';
 import { validarApps, FOCO_MAX_MIN } from './dados.ts';
-import { emitirParNativo, respostaDoPar } from './rotas-sessao.ts';
+import { emitirParNativo } from './rotas-sessao.ts';
 import { ErroHttp, campoBooleano, campoInteiro, campoLista, campoTexto, ehLoopback, falha, lerObjeto, responderJson, utcSemZona } from './http-util.ts';
 
 export const PREFIXO_CONTROLE = '/__controle/';
@@ -97,12 +97,6 @@ export function criarControle(ctx: Contexto) {
       const vezes = campoInteiro(a, 'vezes', 1, 1000000, true);
       ctx.tempoReal.reterAnalises(c, reter || atrasoMs > 0 ? { reter, atrasoMs, vezes } : null);
       return { reter, atrasoMs, vezes: vezes ?? null, retidas: ctx.tempoReal.analisesRetidas() };
-    },
-    /** A native token pair for the account, as the dashboard page would get one: for tests that sign the agent in without the page. */
-    async emitirParNativo(a: Args) {
-      const c = conta(a);
-      const { familia, renovacao } = ctx.sessoes.abrirFamilia(c, 'nativo', campoTexto(a, 'aparelho', { opcional: true, max: 60, vazio: true }) ?? '');
-      return await respostaDoPar(ctx, c, familia, renovacao);
     },
     enfileirarAnalise(a: Args) {
       const c = conta(a);

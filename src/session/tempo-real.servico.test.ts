@@ -24,7 +24,7 @@ test('analyze-screen over the real channel: answered, delayed past the time-out,
   t.after(() => servico.parar());
   const email = servico.demo!.email;
   const c = servico.controle;
-  const par = (await c.emitirParNativo({ email })) as { acesso: string };
+  const par = (await c.parNativo({ email })) as { acesso: string };
   const linhas: string[] = [];
   const log = (...a: unknown[]) => void linhas.push(a.map(String).join(' '));
   const nada = () => {};
