@@ -4,7 +4,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writeFileWhole } from '../src/shell/atomic-file.ts';
+import { writeFileWhole } from '../src/platform/atomic-file.ts';
 import { sha256DoArquivo, VERSAO_RE } from '../src/update/atualizador.ts';
 
 export const PRODUTO = 'Selvanor';

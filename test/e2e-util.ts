@@ -30,7 +30,8 @@ export function esperaCom(padraoMs: number): Esperar {
     let ultimo: unknown;
     for (;;) {
       try {
-        const v = await f();
+        // A promise that never settles must not outlive the bound.
+        const v = await Promise.race([f(), new Promise<false>((r) => setTimeout(() => r(false), Math.max(0, fim - Date.now()) + 50))]);
         if (v) return v as T;
         ultimo = v;
       } catch (e) {

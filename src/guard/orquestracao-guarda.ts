@@ -4,7 +4,7 @@
 import { unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpClient } from '../platform/port.ts';
-import type { ProcessRunner } from '../platform/process-runner.ts';
+import { falhaDaExecucao, type ProcessRunner } from '../platform/process-runner.ts';
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
 import { NOME_TAREFA, NOME_TAREFA_LOGON } from './guarda-constantes.ts';
@@ -111,7 +111,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     try {
       const r = await d.runner.run(comando, args, { timeoutMs, maxOutputBytes: SAIDA_MAX_BYTES });
       const saida = `${r.stdout ?? ''}${r.stderr ?? ''}`;
-      const erro = r.error ?? (r.timedOut ? `tempo esgotado após ${timeoutMs} ms` : r.code !== 0 ? `código de saída ${r.code}` : null);
+      const erro = falhaDaExecucao(r, timeoutMs);
       return { erro, saida };
     } catch (e) {
       return { erro: mensagem(e) || 'falhou', saida: '' };

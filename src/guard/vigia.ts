@@ -4,7 +4,7 @@
 // tells the user. It holds no token and never talks to the server: the agent sends the queue.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DetachedChild, ProcessRunner } from '../platform/process-runner.ts';
+import { falhaDaExecucao, type DetachedChild, type ProcessRunner } from '../platform/process-runner.ts';
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
 import { DEBOUNCE_RELANCAR_MS, GRACA_ARRANQUE_MS, NOME_TAREFA } from './guarda-constantes.ts';
 import { apagarPid, bater, gravarPid, isoUtc, lerAppPid, lerMarca } from './guarda-arquivos.ts';
@@ -78,7 +78,7 @@ export function criarVigia(d: DependenciasVigia) {
   async function _rodar(comando: string, args: readonly string[]): Promise<ResultadoCmd> {
     try {
       const r = await d.runner.run(comando, args, { timeoutMs: TIMEOUT_CMD_MS, maxOutputBytes: SAIDA_MAX_BYTES });
-      const falha = r.error ?? (r.timedOut ? `tempo esgotado após ${TIMEOUT_CMD_MS} ms` : r.code !== 0 ? `código de saída ${r.code}` : null);
+      const falha = falhaDaExecucao(r, TIMEOUT_CMD_MS);
       return { falha, saida: r.stdout ?? '' };
     } catch (e) {
       return { falha: (e as Error)?.message || '?', saida: '' };

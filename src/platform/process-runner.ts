@@ -29,6 +29,11 @@ export interface RunResult {
   error?: string;
 }
 
+/** Why a run failed, in the words the agent's logs use; null when the tool ran and exited 0. */
+export function falhaDaExecucao(r: RunResult, timeoutMs: number): string | null {
+  return r.error ?? (r.timedOut ? `tempo esgotado após ${timeoutMs} ms` : r.code !== 0 ? `código de saída ${r.code}` : null);
+}
+
 export type { DetachedChild };
 
 export interface ProcessRunner {

@@ -4,10 +4,10 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { iniciarServico } from '../../dev/servico-local/servico.ts';
-import { createFakeClock, systemClock } from '../platform/timers.ts';
+import { createFakeClock } from '../platform/timers.ts';
 import { criarAnaliseTela } from '../monitoring/analise-tela.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
-import { criarTempoReal } from './tempo-real.ts';
+import { tempoRealSolto } from './fixtures/tempo-real-solto.ts';
 
 async function esperar<T>(o: string, f: () => T | null | undefined | false, ms = 15000): Promise<T> {
   const fim = Date.now() + ms;
@@ -28,23 +28,7 @@ test('analyze-screen over the real channel: answered, delayed past the time-out,
   const linhas: string[] = [];
   const log = (...a: unknown[]) => void linhas.push(a.map(String).join(' '));
   const nada = () => {};
-  const tr = criarTempoReal({
-    apiUrl: servico.url,
-    clock: systemClock,
-    agoraServidor: () => Date.now(),
-    sessao: () => ({ userToken: par.acesso, userEmail: email }),
-    canal: { temRenovacao: false, garantir: async () => 'ok' },
-    apps: { definirAppsBlockingAtivo: nada, definirAppsBloqueados: nada, definirFoco: nada, definirReforco: nada, _reforcoAtivo: () => false, agendarApps: nada },
-    monitoramento: { definirMasterSwitch: nada, definirPurity: nada },
-    aplicarEstadoMonitoramento: nada,
-    agendarConfigPc: nada,
-    aplicarConfigPc: nada,
-    guardaDoServidor: nada,
-    updateTrayMenu: nada,
-    notificar: null,
-    log,
-    logWatcher: nada,
-  });
+  const tr = tempoRealSolto({ apiUrl: servico.url, email, acesso: par.acesso, log });
   t.after(() => tr.disconnectWebSocket());
   tr.connectWebSocket();
   await esperar('a conexão', () => tr.conectado());

@@ -12,6 +12,7 @@
 import type { ClientRequest, ClientRequestConstructorOptions } from 'electron';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../port.ts';
 import type { Clock, TimerHandle } from '../timers.ts';
+import { timeoutError } from '../fetch-http.ts';
 
 export type NetRequest = (options: ClientRequestConstructorOptions) => ClientRequest;
 
@@ -59,12 +60,6 @@ function headersOf(h: Record<string, string | string[] | undefined> | undefined)
     out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
   }
   return out;
-}
-
-function timeoutError(ms: number): Error {
-  const e = new Error(`tempo esgotado após ${ms} ms`) as Error & { code: string };
-  e.code = 'ETIMEDOUT';
-  return e;
 }
 
 function networkError(e: unknown): Error {
