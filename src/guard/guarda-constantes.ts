@@ -26,3 +26,5 @@ export const ARQUIVO_BATIMENTO = 'guarda-batimento.json';
 export const ARQUIVO_FILA = 'guarda-fila.json';
 export const ARQUIVO_PID_VIGIA = 'guarda-vigia.pid';
 export const ARQUIVO_PID_APP = 'guarda-app.pid';
+/** The heartbeat's period, for the agent and the watchdog alike. */
+export const BATIMENTO_MS = 60000;

@@ -7,13 +7,12 @@ import type { HttpClient } from '../platform/port.ts';
 import { falhaDaExecucao, type ProcessRunner } from '../platform/process-runner.ts';
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
-import { NOME_TAREFA, NOME_TAREFA_LOGON } from './guarda-constantes.ts';
+import { BATIMENTO_MS, NOME_TAREFA, NOME_TAREFA_LOGON } from './guarda-constantes.ts';
 import { apagarMarca, apagarPid, bater, isoUtc, lerMarca, lerPid, tentarApagar, tentarGravar } from './guarda-arquivos.ts';
 import { enfileirar, lerFila, removerDaFila } from './guarda-fila.ts';
 import { classificarEventoEnergia, incidenteDeVolta, intervalosIndisponiveis, type EventoEnergia, type IntervaloIndisponivel } from './guarda-regras.ts';
 import { comandoDaTarefa, xmlTarefa, type DirApp } from './guarda-tarefa.ts';
 
-export const BATIMENTO_MS = 60000;
 export const TIMEOUT_FERRAMENTA_MS = 10000;
 export const TIMEOUT_CRIAR_TAREFA_MS = 15000;
 export const TIMEOUT_EVENTOS_MS = 15000;

@@ -6,14 +6,13 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { falhaDaExecucao, type DetachedChild, type ProcessRunner } from '../platform/process-runner.ts';
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
-import { DEBOUNCE_RELANCAR_MS, GRACA_ARRANQUE_MS, NOME_TAREFA } from './guarda-constantes.ts';
+import { BATIMENTO_MS, DEBOUNCE_RELANCAR_MS, GRACA_ARRANQUE_MS, NOME_TAREFA } from './guarda-constantes.ts';
 import { apagarPid, bater, gravarPid, isoUtc, lerAppPid, lerMarca } from './guarda-arquivos.ts';
 import { enfileirar } from './guarda-fila.ts';
 import { classificarProcessos, decidirReabertura, podeAvaliarAgora } from './guarda-regras.ts';
 import { comandoDoApp, type DirApp } from './guarda-tarefa.ts';
 
 export const LACO_MS = 2000;
-export const BATIMENTO_MS = 60000;
 export const TAREFA_MS = 120000;
 export const CRUZAMENTO_TICKS = 15;
 export const TIMEOUT_CMD_MS = 5000;

@@ -27,6 +27,7 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
   let servidor = T0;
   const logger = createLogger();
   const detector = createWindowDetector({ runner, clock, platform, logger });
+  detector.definirNomesProprios(['chrome_crashpad_handler']);
   const telas: PedidoBloqueio[] = [];
   const watcher: string[] = [];
   const consola: string[] = [];
@@ -57,7 +58,6 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
     },
     apiUrl: 'http://127.0.0.1:8787/',
     token: opts.token ?? (() => 'tok-abc'),
-    nomesProprios: ['chrome_crashpad_handler'],
     processosEmExecucao: criarListagemDeProcessos(runner, platform),
   });
   const ciclo = () => drive(clock, apps.verificarAppsBloqueados());

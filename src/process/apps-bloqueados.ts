@@ -10,8 +10,7 @@ import type { PedidoBloqueio } from '../monitoring/acolhimento.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
 import type { WindowDetector } from './window-detector.ts';
 import type { Plataforma } from './window-parsers.ts';
-import { asLinuxKeepsIt, nameArgs } from './literal-pattern.ts';
-import { INTOCAVEIS_COMUNICACAO, PROTECTED_PROCESSES, normalizeProcessName } from './protected-names.ts';
+import { nameArgs } from './literal-pattern.ts';
 import { comoTexto, resumoRecusas, trecho, validarListaApps, type AppEntry } from './entradas-app.ts';
 import { chaveDeExecucao } from './processos-em-execucao.ts';
 
@@ -50,8 +49,6 @@ export interface AppsBloqueadosDeps {
   http: HttpClient;
   apiUrl: string;
   token: () => string | null | undefined;
-  /** The agent's own process names known at run time, never to be matched by a kill. */
-  nomesProprios?: readonly string[];
   /**
    * Every running name in one OS listing, taken once per cycle; null when it cannot be had,
    * and then each listed name is asked for on its own.
@@ -160,20 +157,9 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
 
   // Linux keeps 15 bytes of a process name and pkill matches only those, so a long name
   // reaches every process whose name begins with the same 15 bytes: "gnome-control-cXYZ"
-  // would end gnome-control-center. Such a cut is protected when it is the cut of a
-  // protected name.
-  const longosProtegidos = () =>
-    [...PROTECTED_PROCESSES, ...INTOCAVEIS_COMUNICACAO, ...(d.nomesProprios ?? []).map((n) => normalizeProcessName(n))]
-      .filter((n) => n)
-      .map((n) => asLinuxKeepsIt(n));
-
-  function protegidoParaMatar(img: string): boolean {
-    if (detector.isProtected(img)) return true;
-    if (platform !== 'linux') return false;
-    const corte = asLinuxKeepsIt(normalizeProcessName(img));
-    if (detector.isProtected(corte)) return true;
-    return longosProtegidos().some((p) => p === corte);
-  }
+  // would end gnome-control-center. The detector compares names cut that way, its own
+  // names included, so its rule is the one for every name handed to a kill.
+  const protegidoParaMatar = (img: string) => detector.isProtected(img);
 
   async function _matarAppPorNome(exe: string): Promise<boolean> {
     const nomes = platform === 'win32' ? d.imageNameVariants(exe) : [exe];

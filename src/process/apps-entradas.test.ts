@@ -50,7 +50,6 @@ function montar(platform: Plataforma, runner: ProcessRunner) {
     http: { request: () => Promise.reject(new Error('offline')), stream: () => Promise.reject(new Error('offline')) },
     apiUrl: 'http://127.0.0.1:1',
     token: () => null,
-    nomesProprios: PROPRIOS,
   });
   return { apps, detector, watcher, clock, ciclo: () => drive(clock, apps.verificarAppsBloqueados()) };
 }

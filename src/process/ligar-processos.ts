@@ -30,7 +30,6 @@ export interface LigacaoProcessos {
   logWatcher: (nivel: NivelLog, msg: string) => void;
   logger: Registro;
   ganchos: Ganchos;
-  nomesProprios: readonly string[];
   pidProprio: number;
 }
 
@@ -55,7 +54,6 @@ export function ligarProcessos(l: LigacaoProcessos) {
     detector: l.detector,
     imageNameVariants,
     updateTrayMenu: () => l.ganchos.updateTrayMenu(),
-    nomesProprios: l.nomesProprios,
     processosEmExecucao: criarListagemDeProcessos(l.runner, l.platform),
   });
   const navegadores = criarGuardaNavegadores({ ...comuns, detector: l.detector, pidProprio: l.pidProprio });

@@ -184,15 +184,8 @@ export function ligarRecepcaoToken(
 ): RecepcaoToken {
   const recepcao = criarRecepcaoToken({
     ...d,
-    passos: {
-      agendarWatcher: (ms, motivo) => ganchos.agendarWatcher(ms, motivo),
-      agendarConfigPc: (ms) => ganchos.agendarConfigPc(ms),
-      connectWebSocket: () => ganchos.connectWebSocket(),
-      disconnectWebSocket: () => ganchos.disconnectWebSocket(),
-      temSocket: () => ganchos.temSocket(),
-      socketConectado: () => ganchos.socketConectado(),
-      pararMonitoramento: () => ganchos.pararMonitoramento(),
-    },
+    // The hooks are looked up at each call, so a feature wired later is the one reached.
+    passos: ganchos,
   });
   for (const [canal, h] of Object.entries(recepcao.notices)) registro.ouvir(canal as keyof RecepcaoToken['notices'], h as (p: unknown) => void);
   registro.tratar('canal-nativo-precisa', recepcao.requests['canal-nativo-precisa']);

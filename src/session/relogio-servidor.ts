@@ -63,16 +63,12 @@ export function comRelogioServidor(http: HttpClient, relogio: RelogioServidor, o
       return false;
     }
   };
+  const aprender = <R extends { status: number; headers: Record<string, string> }>(url: string, r: R): R => {
+    if (sucesso(r) && doServico(url)) relogio.observar(r.headers['date']);
+    return r;
+  };
   return {
-    async request(req) {
-      const r = await http.request(req);
-      if (sucesso(r) && doServico(req.url)) relogio.observar(r.headers['date']);
-      return r;
-    },
-    async stream(req) {
-      const r = await http.stream(req);
-      if (sucesso(r) && doServico(req.url)) relogio.observar(r.headers['date']);
-      return r;
-    },
+    request: async (req) => aprender(req.url, await http.request(req)),
+    stream: async (req) => aprender(req.url, await http.stream(req)),
   };
 }

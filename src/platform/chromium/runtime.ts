@@ -1,7 +1,7 @@
 // The Chromium runtime: plain Node driving the system's Chromium over the DevTools
 // protocol on a pipe. It serves the port on Linux, for running the agent and testing it
 // end to end on a real engine.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentWindow, CookieChange, Runtime, Sender, WindowOptions } from '../port.ts';
 import { createProcessRunner, type ProcessRunner } from '../process-runner.ts';

@@ -1,11 +1,12 @@
 // Desktop services of a Linux session, each through the desktop's own tool run by the
 // process runner; a tool that is missing reads as "not supported" or "unavailable".
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopShell, LoginItem, Notifications, SecureStorage } from '../port.ts';
 import type { ProcessRunner } from '../process-runner.ts';
+import { writeFileWhole } from '../atomic-file.ts';
 
 const presente = async (runner: ProcessRunner, tool: string) =>
   (await runner.run('which', [tool], { timeoutMs: 3000 })).code === 0;
@@ -115,10 +116,8 @@ export function criarItemDeLogin(comando: readonly string[], env: NodeJS.Process
       }
       await mkdir(pasta, { recursive: true });
       const texto = ['[Desktop Entry]', 'Type=Application', 'Name=Selvanor', exec, ...caminho, 'X-GNOME-Autostart-enabled=true', 'Terminal=false', ''].join('\n');
-      // Written beside and renamed over, so a session starting meanwhile never reads half an entry.
-      const temporario = `${arquivo}.${process.pid}.tmp`;
-      await writeFile(temporario, texto, 'utf8');
-      await rename(temporario, arquivo);
+      // Whole, so a session starting meanwhile never reads half an entry.
+      writeFileWhole(arquivo, texto, 0o644);
     },
   };
 }
