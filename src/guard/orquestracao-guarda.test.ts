@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRecordingRunner, type RunResult } from '../platform/process-runner.ts';
 import { createFakeClock } from '../platform/timers.ts';
@@ -391,4 +391,57 @@ test('stopping the watchdog never hands a pid to taskkill unless the list shows 
     }
     assert.equal(existsSync(caminhoPid(pasta)), false);
   }, 300);
+});
+
+test('the poll\'s answers work the guard once a minute; a change of the switch, or the event, at once', async () => {
+  const m = montar({ tarefa: true });
+  m.responder(() => ok({ sucesso: true, beacon: 'b-1' }));
+  const trabalhos = () => ({
+    beacon: m.pedidos.filter((p) => p.url.endsWith('/api/desktop/beacon')).length,
+    consultas: m.comandos().filter((c) => c.startsWith('schtasks /Query')).length,
+  });
+  // A countdown: one answer a second, the same switch, for two minutes.
+  for (let s = 0; s < 120; s++) {
+    m.g.guardaDoServidor(true, 'armed');
+    await m.g.ocioso();
+    await m.clock.advance(1000);
+  }
+  assert.deepEqual(trabalhos(), { beacon: 2, consultas: 2 }, 'at 0 s and at 60 s');
+  m.g.guardaDoServidor(false, 'armed');
+  await m.g.ocioso();
+  assert.deepEqual(trabalhos(), { beacon: 3, consultas: 2 }, 'turned off: worked on at once');
+  assert.ok(m.comandos().includes('schtasks /Delete /TN Selvanor\\Guarda /F'));
+  m.g.guardaDoServidor(false, 'socket');
+  await m.g.ocioso();
+  assert.equal(trabalhos().beacon, 4, 'the real-time event is always worked on');
+  // A clock set back never holds the work back for longer.
+  m.clock.set(m.clock.now() - 3600000);
+  m.g.guardaDoServidor(false, 'armed');
+  await m.g.ocioso();
+  assert.equal(trabalhos().beacon, 5);
+  // Five answers with the same beacon: the file was written once (a rename makes a new inode).
+  const arquivo = join(m.pasta, ARQUIVO_BEACON);
+  assert.equal(readFileSync(arquivo, 'utf8'), 'b-1');
+  const ino = statSync(arquivo).ino;
+  await m.g.guardaBeacon();
+  assert.equal(statSync(arquivo).ino, ino, 'the same beacon is not written again');
+  m.responder(() => ok({ sucesso: true, beacon: 'b-2' }));
+  await m.g.guardaBeacon();
+  assert.equal(readFileSync(arquivo, 'utf8'), 'b-2');
+});
+
+test('a long absence found at start-up leaves at once, not at the next worked poll a minute later', async () => {
+  const agora = Date.UTC(2026, 0, 15, 8, 40, 0);
+  const m = montar({ agora, tarefa: true });
+  m.responder(() => ok({ sucesso: true }));
+  m.estado.eventos = '[]';
+  m.batimentoAntes(Date.UTC(2026, 0, 15, 8, 0, 0));
+  m.g.guardaDoServidor(true, 'armed');
+  await m.g.ocioso();
+  await m.g.guardaBoot();
+  await m.g.ocioso();
+  const enviados = m.pedidos.filter((p) => p.url.endsWith('/api/desktop/incidente')).map((p) => JSON.parse(String(p.body)).tipo);
+  assert.deepEqual(enviados, ['parado']);
+  assert.deepEqual(lerFila(m.pasta), []);
+  m.g.pararBatimento();
 });

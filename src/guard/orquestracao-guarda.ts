@@ -1,7 +1,7 @@
 // The guard's side inside the agent: it follows the server's switch, keeps the scheduled task
 // and the watchdog in line with it (Windows only), reports a long absence at start-up, beats
 // the heartbeat, sends the incident queue and keeps the uninstaller's beacon file.
-import { unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpClient } from '../platform/port.ts';
 import { falhaDaExecucao, type ProcessRunner } from '../platform/process-runner.ts';
@@ -19,6 +19,8 @@ export const TIMEOUT_EVENTOS_MS = 15000;
 export const TIMEOUT_PEDIDO_MS = 8000;
 export const SAIDA_MAX_BYTES = 4 * 1024 * 1024;
 export const ARQUIVO_BEACON = 'guarda-beacon.txt';
+/** The least time between two rounds of work for the same answer of the exit-gate poll. */
+export const GUARDA_REPETICAO_MS = 60000;
 export const DESCRICAO_TAREFA =
   'Reabre o Selvanor se ele for fechado sem a confirmação. Desligue em Minha conta → Configurações avançadas.';
 const IDS_EVENTOS = [42, 107, 6005, 6006, 7001, 7002, 12, 1];
@@ -85,6 +87,14 @@ export function lerEventos(saida: string): EventoEnergia[] {
   return eventos;
 }
 
+function lerTexto(caminho: string): string | null {
+  try {
+    return readFileSync(caminho, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 function mensagem(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -105,6 +115,8 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
   // so a switch turned off while an apply turns it on is never lost until the next poll.
   let _aplicando: Promise<void> | null = null;
   let _aplicarDepois: string | null = null;
+  // When the poll's answer last led to work; null before the first.
+  let _guardaUltimoTrabalho: number | null = null;
 
   async function guardaRodar(comando: string, args: readonly string[], timeoutMs = TIMEOUT_FERRAMENTA_MS): Promise<ResultadoFerramenta> {
     try {
@@ -284,8 +296,10 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     }
     if (corpo === null || typeof corpo !== 'object' || Array.isArray(corpo)) return;
     const beacon = (corpo as Record<string, unknown>).beacon;
-    if (typeof beacon === 'string' && beacon !== '') tentarGravar(beaconFile, beacon);
-    else tentarApagar(beaconFile);
+    if (typeof beacon === 'string' && beacon !== '') {
+      // The beacon rarely changes; a whole-file write is a flush to disk each time.
+      if (lerTexto(beaconFile) !== beacon) tentarGravar(beaconFile, beacon);
+    } else tentarApagar(beaconFile);
   }
 
   let _sincronizacao: Promise<void> | null = null;
@@ -353,6 +367,8 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
       if (inc) {
         await enfileirar(d.userData, { ...inc }, d.versaoApp);
         d.logWatcher('log', `[GUARDA] lacuna de ${inc.minutos_ligado} min com o PC ligado — incidente 'parado' enfileirado`);
+        // Sent now: the poll's answers lead to a synchronisation only once a minute.
+        void guardaSincronizar();
       }
     } catch (e) {
       d.logWatcher('warn', `[GUARDA] boot: ${mensagem(e)}`);
@@ -362,8 +378,17 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
   /** The server reported the switch (exit-gate answer or real-time event). */
   function guardaDoServidor(ativa: boolean, origem: string): void {
     if (typeof ativa !== 'boolean') return;
+    const mudou = !_guardaEstadoConhecido || ativa !== guardaLigada;
     guardaLigada = ativa;
     _guardaEstadoConhecido = true;
+    // The poll repeats the same answer every 10 s, and every second during a countdown: the
+    // same switch is worked on once a minute, which still recreates a deleted task and a dead
+    // watchdog within that minute. A change, and the real-time event, are worked on at once.
+    // A clock set back counts as time passed.
+    const agora = d.clock.now();
+    const recente = _guardaUltimoTrabalho !== null && agora >= _guardaUltimoTrabalho && agora - _guardaUltimoTrabalho < GUARDA_REPETICAO_MS;
+    if (!mudou && origem === 'armed' && recente) return;
+    _guardaUltimoTrabalho = agora;
     void guardaSincronizar().catch(() => {});
     void guardaAplicar(origem).catch(() => {});
   }
