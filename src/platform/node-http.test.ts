@@ -34,6 +34,9 @@ test('a redirected download answers its 3xx and the target is never fetched; an 
 
     const api = await http.request({ method: 'GET', url: `${url}/api/velho`, timeoutMs: 5000 });
     assert.equal(api.status, 200);
+    // where it came from after the hop, which is what the server clock checks
+    assert.equal(api.url, `${url}/api/novo`);
+    assert.equal(api.redirected, true);
     assert.deepEqual(asked, ['/download/desktop', '/api/velho', '/api/novo']);
   } finally {
     server.closeAllConnections();

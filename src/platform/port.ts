@@ -261,6 +261,9 @@ export interface HttpResponse {
   status: number;
   headers: Record<string, string>;
   text: string;
+  /** Where the answer came from after the redirects followed, when the client knows. */
+  url?: string;
+  redirected?: boolean;
 }
 
 export interface HttpStreamResponse {

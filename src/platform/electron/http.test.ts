@@ -146,6 +146,9 @@ test('an ordinary request follows a hop on its own origin; another host or a fil
     const r = await http.request({ ...GET, url: first });
     assert.equal(r.status, want, label);
     assert.deepEqual(net.pedidos.map((p) => p.url), asked, label);
+    // the server clock learns only from where the answer really came from
+    assert.equal(r.url, asked.at(-1), label);
+    assert.equal(r.redirected, asked.length > 1, label);
   }
 });
 
