@@ -80,6 +80,17 @@ export function apagarMarca(userDataDir: string): boolean {
 }
 
 /**
+ * The previous run's mark, read and removed in one step at the very start, before anything
+ * of this run can write its own: a quit this run decides must never find its mark taken by
+ * the start-up check that comes seconds later.
+ */
+export function tomarMarca(userDataDir: string): Marca | null {
+  const marca = lerMarca(userDataDir);
+  apagarMarca(userDataDir);
+  return marca;
+}
+
+/**
  * The agent's `marcarSaida(motivo)`, bound to its own folder and clock. Answers whether the
  * mark reached the disk; a failure is swallowed (the watchdog then simply does not know).
  */

@@ -17,6 +17,7 @@ export {
   lerAppPid,
   lerMarca,
   lerPid,
+  tomarMarca,
   ultimoBatimento,
   type Marca,
   type MotivoSaida,

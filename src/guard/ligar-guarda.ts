@@ -7,7 +7,7 @@ import type { NivelLog } from '../shell/watcher-log.ts';
 import type { RelogioServidor } from '../session/relogio-servidor.ts';
 import type { SessaoNativa } from '../session/sessao-nativa.ts';
 import { resumoToken } from '../session/token.ts';
-import type { MotivoSaida } from './guarda-arquivos.ts';
+import type { Marca, MotivoSaida } from './guarda-arquivos.ts';
 import { criarGateSaida, type ListaMetricas } from './gate-saida.ts';
 import { criarOrquestracaoGuarda, type OrquestracaoGuarda } from './orquestracao-guarda.ts';
 
@@ -34,6 +34,7 @@ export interface DependenciasLigacao {
   ganchos: Ganchos;
   pid: number;
   batimentoAntesDoBoot: () => number | null;
+  marcaAntesDoBoot: () => Marca | null;
   /** Sets the quitting flag and asks the platform to quit. */
   sair: () => void;
   env?: { USERDOMAIN?: string; USERNAME?: string };
@@ -69,6 +70,7 @@ export function ligarSaidaEGuarda(d: DependenciasLigacao, preencherGanchos: bool
     env: d.env ?? { USERDOMAIN: process.env.USERDOMAIN, USERNAME: process.env.USERNAME },
     usuarioDoSistema: nomeDoUsuario,
     batimentoAntesDoBoot: d.batimentoAntesDoBoot,
+    marcaAntesDoBoot: d.marcaAntesDoBoot,
   });
   const gate = criarGateSaida({
     clock: runtime.clock,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createRecordingRunner, type RunResult } from '../platform/process-runner.ts';
 import { createFakeClock } from '../platform/timers.ts';
 import type { HttpRequest, HttpResponse } from '../platform/port.ts';
-import { bater, gravarMarca, gravarPid, lerFila, enfileirar, ultimoBatimento, caminhoMarca, caminhoPid } from './guarda.ts';
+import { bater, gravarMarca, gravarPid, lerFila, enfileirar, ultimoBatimento, caminhoPid, lerMarca, tomarMarca } from './guarda.ts';
 import { criarOrquestracaoGuarda, lerEventos, scriptEventos, usuarioWindows, ARQUIVO_BEACON } from './orquestracao-guarda.ts';
 import { EVENTO_UNICO, EVENTOS_SONO, SCHTASKS, TASKLIST_PID } from './fixtures/windows-guarda.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
@@ -76,7 +76,10 @@ function montar(o: { platform?: NodeJS.Platform; token?: string | null; tarefa?:
     env: { USERDOMAIN: 'PC-DA-ANA', USERNAME: 'ana' },
     usuarioDoSistema: () => 'ana-os',
     batimentoAntesDoBoot: () => ultimoBatimentoAntes,
+    marcaAntesDoBoot: () => marcaAntes,
   });
+  // As the start-up leaves it: the previous run's mark taken off the disk before anything ran.
+  const marcaAntes = tomarMarca(pasta);
   let ultimoBatimentoAntes: number | null = null;
   const comandos = () => runner.calls.map((c) => [c.file, ...c.args].join(' '));
   return {
@@ -182,7 +185,7 @@ test('whether the watchdog runs is told by its pid file and the process list', a
 test('the task of another tool output: a pid entry for another image is not the watchdog', async () => {
   const m = montar();
   const r = createRecordingRunner(() => TASKLIST_PID.outroPrograma(900));
-  const g2 = criarOrquestracaoGuarda({ userData: m.pasta, temp: m.temp, pid: PID, platform: 'win32', runner: r, clock: m.clock, http: { request: () => Promise.reject(new Error('x')), stream: () => Promise.reject(new Error('x')) }, apiUrl: API, token: () => null, logWatcher: () => {}, versaoApp: null, app: { execPath: 'x', appPath: 'y', empacotado: true }, env: {}, usuarioDoSistema: () => 'u', batimentoAntesDoBoot: () => null });
+  const g2 = criarOrquestracaoGuarda({ userData: m.pasta, temp: m.temp, pid: PID, platform: 'win32', runner: r, clock: m.clock, http: { request: () => Promise.reject(new Error('x')), stream: () => Promise.reject(new Error('x')) }, apiUrl: API, token: () => null, logWatcher: () => {}, versaoApp: null, app: { execPath: 'x', appPath: 'y', empacotado: true }, env: {}, usuarioDoSistema: () => 'u', batimentoAntesDoBoot: () => null, marcaAntesDoBoot: () => null });
   assert.equal(await g2.guardaPidVivo(900), false);
   for (const pid of [0, -1, NaN, 1.5, null]) assert.equal(await g2.guardaPidVivo(pid as number), false);
   assert.equal(r.calls.length, 1, 'no tool run for a pid that names nothing');
@@ -217,10 +220,11 @@ test('nothing is created or removed before the server has told the state, nor ev
     m.g.guardaDoServidor(true, 'armed');
     m.g.guardaDoServidor(false, 'armed');
     m.batimentoAntes(Date.UTC(2026, 0, 15, 11, 0, 0));
+    gravarMarca(m.pasta, { motivo: 'gate' }, m.clock);
     await m.g.guardaBoot();
     await m.g.ocioso();
     assert.deepEqual(m.comandos(), [], platform);
-    assert.equal(existsSync(caminhoMarca(m.pasta)), false, 'the mark goes on every system');
+    assert.equal(lerMarca(m.pasta)?.motivo, 'gate', 'a mark of this run stays on every system');
     assert.equal(ultimoBatimento(m.pasta), m.clock.now(), 'the heartbeat beats on every system');
     assert.deepEqual(lerFila(m.pasta), [], 'the queue is sent on every system');
     assert.equal(readFileSync(join(m.pasta, ARQUIVO_BEACON), 'utf8'), 'b-1');
@@ -248,6 +252,8 @@ test('start-up reports a long absence with the computer usable, unless a mark co
       // The watchdog beat since the start: the boot must not take the file's value.
       bater(m.pasta, agora - 1000);
       if (c.ligada !== false) m.g.guardaDoServidor(true, 'armed');
+      // A quit this run decided just before the check: its mark is for the watchdog.
+      gravarMarca(m.pasta, { motivo: 'prazo' }, m.clock);
       await m.g.guardaBoot();
       const fila = lerFila(m.pasta).filter((i) => i.tipo === 'parado');
       if (minutos === null) assert.deepEqual(fila, []);
@@ -258,7 +264,7 @@ test('start-up reports a long absence with the computer usable, unless a mark co
         assert.equal(fila[0]!.fim, new Date(agora).toISOString());
         assert.ok(m.linhas.includes(`log [GUARDA] lacuna de ${minutos} min com o PC ligado — incidente 'parado' enfileirado`));
       }
-      assert.equal(existsSync(caminhoMarca(m.pasta)), false);
+      assert.equal(lerMarca(m.pasta)?.motivo, 'prazo', 'the check never removes this run\'s own mark');
       assert.equal(ultimoBatimento(m.pasta), agora);
       const ps = m.runner.calls.find((x) => x.file === 'powershell');
       if (c.ligada !== false && c.desde < agora - 10 * 60000) {
@@ -376,7 +382,7 @@ test('stopping the watchdog never hands a pid to taskkill unless the list shows 
   await verificar(fc.tuple(pidTexto, listaTexto), async ([noArquivo, lista]) => {
     writeFileSync(join(pasta, 'guarda-vigia.pid'), noArquivo);
     const r = createRecordingRunner((file) => (file === 'tasklist' ? { code: 0, stdout: lista } : { code: 0, stdout: '' }));
-    const g = criarOrquestracaoGuarda({ userData: pasta, temp: pasta, pid: PID, platform: 'win32', runner: r, clock: createFakeClock(), http: { request: () => Promise.reject(new Error('x')), stream: () => Promise.reject(new Error('x')) }, apiUrl: API, token: () => null, logWatcher: () => {}, versaoApp: null, app: { execPath: 'x', appPath: 'y', empacotado: true }, env: {}, usuarioDoSistema: () => 'u', batimentoAntesDoBoot: () => null });
+    const g = criarOrquestracaoGuarda({ userData: pasta, temp: pasta, pid: PID, platform: 'win32', runner: r, clock: createFakeClock(), http: { request: () => Promise.reject(new Error('x')), stream: () => Promise.reject(new Error('x')) }, apiUrl: API, token: () => null, logWatcher: () => {}, versaoApp: null, app: { execPath: 'x', appPath: 'y', empacotado: true }, env: {}, usuarioDoSistema: () => 'u', batimentoAntesDoBoot: () => null, marcaAntesDoBoot: () => null });
     await g.guardaPararVigia();
     const mortes = r.calls.filter((x) => x.file === 'taskkill');
     const t = noArquivo.trim();

@@ -8,7 +8,7 @@ import { falhaDaExecucao, type ProcessRunner } from '../platform/process-runner.
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
 import { BATIMENTO_MS, NOME_TAREFA, NOME_TAREFA_LOGON } from './guarda-constantes.ts';
-import { apagarMarca, apagarPid, bater, isoUtc, lerMarca, lerPid, tentarApagar, tentarGravar } from './guarda-arquivos.ts';
+import { apagarPid, bater, isoUtc, lerPid, tentarApagar, tentarGravar, type Marca } from './guarda-arquivos.ts';
 import { enfileirar, lerFila, removerDaFila } from './guarda-fila.ts';
 import { classificarEventoEnergia, incidenteDeVolta, intervalosIndisponiveis, type EventoEnergia, type IntervaloIndisponivel } from './guarda-regras.ts';
 import { comandoDaTarefa, xmlTarefa, type DirApp } from './guarda-tarefa.ts';
@@ -43,6 +43,8 @@ export interface DependenciasGuarda {
   /** The OS's name for the current user. */
   usuarioDoSistema: () => string;
   batimentoAntesDoBoot: () => number | null;
+  /** The exit mark as the previous run left it, taken from disk at the very start. */
+  marcaAntesDoBoot: () => Marca | null;
 }
 
 export interface ResultadoFerramenta {
@@ -355,10 +357,11 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
   }
 
   async function guardaBoot(): Promise<void> {
-    const marca = lerMarca(d.userData);
+    // Both as they were before this start: the mark was already removed from disk then, so
+    // whatever mark is there now is this run's own (a quit under way) and stays.
+    const marca = d.marcaAntesDoBoot();
     const ultimo = d.batimentoAntesDoBoot();
     guardaIniciarBatimento();
-    apagarMarca(d.userData);
     if (!guardaLigada || ultimo === null) return;
     try {
       const agora = d.clock.now();
