@@ -205,6 +205,21 @@ export function classificarProcessos(
   return { appVivo, instaladorRodando };
 }
 
+/**
+ * Whether a `tasklist /NH /FO CSV` answer can be trusted as the whole list: the watchdog is
+ * running, so a list without its own pid is cut short or empty. Windows prints its "no tasks"
+ * notice under load even for processes that always run; read as "the agent is gone", that
+ * answer would reopen it and send the partner a false report.
+ */
+export function listagemCompleta(csv: string, pidProprio: number): boolean {
+  if (!Number.isSafeInteger(pidProprio) || pidProprio <= 0) return false;
+  for (const linha of String(csv ?? '').split(/\r?\n/)) {
+    const m = LINHA_TASKLIST.exec(linha.replace(/^\uFEFF/, ''));
+    if (m && Number(m[2]) === pidProprio) return true;
+  }
+  return false;
+}
+
 // ---- evaluation gate
 
 export function podeAvaliarAgora(

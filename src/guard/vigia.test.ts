@@ -7,6 +7,7 @@ import { createFakeClock } from '../platform/timers.ts';
 import { caminhoPid, gravarAppPid, gravarMarca, lerFila, lerPid, ultimoBatimento } from './guarda.ts';
 import { criarVigia, iniciar, AVISO_REABERTO, ARQUIVO_LOG_VIGIA } from './vigia.ts';
 import { PID_VIGIA, PIDS_AUXILIARES, TASKLIST_INSTALADOR, TASKLIST_SO_VIGIA, runnerWindowsGravado, type Janelas } from './fixtures/windows-vigia.ts';
+import { TASKLIST } from '../platform/fixtures/capturas-windows.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 import { textoRuim, verificar } from '../../test/gerados.ts';
 
@@ -172,6 +173,27 @@ test('a process list that cannot be read decides nothing', async () => {
   m.v._encerrar(0);
 });
 
+test('a process list that does not hold the watchdog itself is unreadable and decides nothing', async () => {
+  // Windows answers "no tasks" under load even for processes that always run; read as "the
+  // agent is gone", it would reopen the agent and send the partner a false report.
+  const casos: [string, string][] = [
+    ['pt-BR notice', TASKLIST.nenhumaPt.stdout],
+    ['en notice', TASKLIST.nenhumaEn.stdout],
+    ['nothing at all', ''],
+    ['other processes only', TASKLIST.csvPt.stdout],
+  ];
+  for (const [nome, stdout] of casos) {
+    const m = montar({ agenteInicial: null });
+    m.w.tasklist = { code: 0, stdout };
+    m.v.iniciar();
+    await m.passar(40000);
+    assert.deepEqual(m.inicios, [], nome);
+    assert.deepEqual(lerFila(m.pasta), [], nome);
+    assert.match(m.log(), /tasklist falhou: a lista não traz o próprio vigia \(pid 10440\)/, nome);
+    m.v._encerrar(0);
+  }
+});
+
 test('the task gone: within 2 minutes the watchdog logs it, deletes its pid file and exits 0', async () => {
   const m = montar();
   m.v.iniciar();
@@ -205,21 +227,25 @@ test('off Windows the role quits at once and builds nothing', () => {
   }
 });
 
-test('recorded process lists of any shape: never an exception, and a reopen only when the agent is not listed', async () => {
+test('recorded process lists of any shape: never an exception, and a reopen only when the list holds the watchdog and not the agent', async () => {
   const m = montar({ agenteInicial: null });
   m.v.iniciar();
   await m.passar(26000);
   await m.passar(6000);
   const proprios = new Set([PID_VIGIA, ...PIDS_AUXILIARES]);
-  await verificar(textoRuim, async (texto) => {
+  let rodada = 0;
+  await verificar(textoRuim, async (bruto) => {
     const antes = m.inicios.length;
     for (const pid of [...m.vivos]) m.morrer.get(pid)?.(1);
+    // Half the lists carry the watchdog's own line, so both readable and unreadable shapes come.
+    const texto = rodada++ % 2 === 0 ? `"Selvanor.exe","${PID_VIGIA}","Console","1","41.380 K"\r\n${bruto}` : bruto;
     m.w.tasklist = { stdout: texto };
     await m.passar(6000);
     const linhas = texto.split(/\r?\n/).map((l) => /^\uFEFF?"([^"]*)","(\d+)"/.exec(l)).filter((x) => x !== null);
+    const legivel = linhas.some((x) => Number(x![2]) === PID_VIGIA);
     const agente = linhas.some((x) => x![1]!.toLowerCase() === 'selvanor.exe' && !proprios.has(Number(x![2])));
     const instalador = linhas.some((x) => /^(selvanor[ -]setup.*\.exe|uninstall selvanor\.exe)$/i.test(x![1]!));
-    assert.equal(m.inicios.length, antes + (agente || instalador ? 0 : 1), JSON.stringify(texto.slice(0, 120)));
+    assert.equal(m.inicios.length, antes + (!legivel || agente || instalador ? 0 : 1), JSON.stringify(texto.slice(0, 120)));
   }, 150);
   assert.ok(!/tick:/.test(m.log()), 'no unexpected failure');
   m.v._encerrar(0);

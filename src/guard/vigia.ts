@@ -9,7 +9,7 @@ import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
 import { BATIMENTO_MS, DEBOUNCE_RELANCAR_MS, GRACA_ARRANQUE_MS, NOME_TAREFA } from './guarda-constantes.ts';
 import { apagarPid, bater, gravarPid, isoUtc, lerAppPid, lerMarca } from './guarda-arquivos.ts';
 import { enfileirar } from './guarda-fila.ts';
-import { classificarProcessos, decidirReabertura, podeAvaliarAgora } from './guarda-regras.ts';
+import { classificarProcessos, decidirReabertura, listagemCompleta, podeAvaliarAgora } from './guarda-regras.ts';
 import { comandoDoApp, type DirApp } from './guarda-tarefa.ts';
 
 export const LACO_MS = 2000;
@@ -156,6 +156,10 @@ export function criarVigia(d: DependenciasVigia) {
       const lista = await _rodar('tasklist', ['/NH', '/FO', 'CSV']);
       if (lista.falha !== null) {
         _anotar(`tasklist falhou: ${lista.falha || '?'}`);
+        return;
+      }
+      if (!listagemCompleta(lista.saida, d.pid)) {
+        _anotar(`tasklist falhou: a lista não traz o próprio vigia (pid ${d.pid})`);
         return;
       }
       let meus: number[] = [d.pid];
