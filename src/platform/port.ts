@@ -3,6 +3,7 @@
 // on Linux for running and testing end to end; an in-memory double serves unit tests.
 import type { ProcessRunner } from './process-runner.ts';
 import type { Clock } from './timers.ts';
+import type { ActiveWindowAnswer } from './active-window-x11.ts';
 
 // ---------------------------------------------------------------- lifecycle
 
@@ -301,4 +302,9 @@ export interface Runtime {
   http: HttpClient;
   processes: ProcessRunner;
   clock: Clock;
+  /**
+   * The window in front, asked without starting a process, where the runtime can (an X
+   * desktop); absent elsewhere, where the OS tools are asked.
+   */
+  activeWindow?: () => Promise<ActiveWindowAnswer>;
 }

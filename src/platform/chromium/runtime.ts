@@ -19,6 +19,7 @@ import { negarPermissoes } from './permissoes.ts';
 import { Ouvintes } from './ouvintes.ts';
 import { prepararPerfil } from './perfil.ts';
 import { criarCaptura } from './captura.ts';
+import { createActiveWindowX11 } from '../active-window-x11.ts';
 import {
   criarArmazenamentoSeguro,
   criarItemDeLogin,
@@ -287,6 +288,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
     loginItem: criarItemDeLogin(o.comandoDeInicio ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)], env, app),
     shell: criarShell(runner),
     screen: criarCaptura({ display: env.DISPLAY }),
+    ...(process.platform === 'linux' ? { activeWindow: createActiveWindowX11({ clock, display: () => env.DISPLAY }).janelaAtiva } : {}),
     http: createNodeHttpClient(),
   };
   return rt;
