@@ -1,43 +1,11 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { PassThrough } from 'node:stream';
-import type { ChildProcess } from 'node:child_process';
 import { createProcessRunner } from './process-runner.ts';
 import { parseOemCodePage } from './console-encoding.ts';
 import { REG, SCHTASKS, TASKKILL, TASKLIST, emBytesOem, type Captura } from './fixtures/capturas-windows.ts';
+import { regDaPagina, spawnGravado, type RespostaGravada } from './fixtures/spawn-gravado.ts';
 
-interface Resposta {
-  code: number;
-  stdout?: Buffer;
-  stderr?: Buffer;
-}
-
-/** A spawn that plays back bytes, as a Windows tool writes them, and notes what was started. */
-function spawnGravado(responder: (file: string, args: readonly string[]) => Resposta) {
-  const chamadas: string[] = [];
-  const spawn = (file: string, args: readonly string[]): ChildProcess => {
-    chamadas.push([file, ...args].join(' '));
-    const r = responder(file, args);
-    const filho = new EventEmitter() as ChildProcess;
-    const out = new PassThrough();
-    const err = new PassThrough();
-    Object.assign(filho, { stdout: out, stderr: err, stdin: null, kill: () => true });
-    setImmediate(() => {
-      out.end(r.stdout ?? Buffer.alloc(0));
-      err.end(r.stderr ?? Buffer.alloc(0));
-      setImmediate(() => filho.emit('close', r.code));
-    });
-    return filho;
-  };
-  return { spawn, chamadas };
-}
-
-function regDaPagina(pagina: number): Resposta {
-  return { code: 0, stdout: Buffer.from(REG.oemcp850.stdout.replace('850', String(pagina)), 'latin1') };
-}
-
-function runnerWindows(pagina: number | 'falha', saida: (file: string) => Resposta) {
+function runnerWindows(pagina: number | 'falha', saida: (file: string) => RespostaGravada) {
   const s = spawnGravado((file) => {
     if (file === 'reg' && s.chamadas.length === 1) return pagina === 'falha' ? { code: 1, stderr: emBytesOem(REG.semValorPt.stderr) } : regDaPagina(pagina);
     return saida(file);
