@@ -198,6 +198,20 @@ test('a request gone from the list quits when its instant passed and stays open 
     assert.ok(m.linhas.includes('log [WATCHER] pedido liquidado no servidor — ENCERRANDO o app'));
     assert.deepEqual(m.ev.filter((e) => e !== 'bandeja'), ['marca prazo', 'sair']);
   });
+  await t.test('an answer that is not the list says nothing of a known request', async () => {
+    for (const corpo of ['<html>login</html>', { sucesso: true }, { sucesso: true, armed: { function: 'close_app' } }, '']) {
+      const m = montar();
+      m.responder(m.armado(m.servidorAgora() + 3000));
+      await m.gate.verificarCloseApp();
+      m.responder(new Error('offline'));
+      await m.avancar(5000);
+      m.responder(m.json(corpo));
+      await m.gate.verificarCloseApp();
+      assert.ok(!m.ev.includes('sair'), `${JSON.stringify(corpo)}: quit on an answer without armed[]`);
+      assert.equal(m.gate.restanteCloseApp(), '00:00', JSON.stringify(corpo));
+      assert.equal(m.proximo(), 'log [WATCHER] proximo ciclo em 1000ms (armado (contador))');
+    }
+  });
   await t.test('cancelled', async () => {
     const m = montar();
     m.responder(m.armado(m.servidorAgora() + 60000));
@@ -397,4 +411,19 @@ test('a long countdown writes its lines through the watcher log, which stays bou
   assert.ok(existsSync(join(pasta, 'watcher.log.1')), 'rotated');
   assert.ok(atual + statSync(join(pasta, 'watcher.log.1')).size <= 2 * 20000 + 200, String(atual));
   assert.equal(gate.restanteCloseApp(), '120:00');
+});
+
+test('one answer whose Date header is years ahead does not end a countdown', async () => {
+  const m = montar();
+  m.responder(m.armado(m.servidorAgora() + 600_000));
+  await m.gate.verificarCloseApp();
+  const ate = m.servidorAgora() + 600_000;
+  m.responder(() => ({
+    status: 200,
+    headers: { 'content-type': 'application/json', date: 'Fri, 31 Dec 9999 23:59:59 GMT' },
+    text: JSON.stringify({ sucesso: true, armed: [{ function: 'close_app', activates_at: naive(ate) }] }),
+  }));
+  await m.avancar(1000);
+  assert.ok(!m.ev.includes('sair'), 'the countdown ended on one stray header');
+  assert.match(m.gate.restanteCloseApp() ?? '', /^0?9:5\d$/);
 });

@@ -225,8 +225,15 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
       }
     }
     const armados = Array.isArray(obj?.armed) ? (obj.armed as unknown[]) : null;
-    if (!armados) d.logWatcher('warn', `[WATCHER] HTTP ${status} mas resposta SEM armed[] — content-type=${tipo}`);
-    const pedido = (armados ?? []).find(
+    if (!armados) {
+      d.logWatcher('warn', `[WATCHER] HTTP ${status} mas resposta SEM armed[] — content-type=${tipo}`);
+      // Not the list (a login page after a redirect, a damaged body): it says nothing of a
+      // known request, which must not read as settled and quit the agent.
+      if (closeAppArmadoAte !== null) proximo(WATCHER_CONTADOR_MS, 'armado (contador)');
+      else proximo(WATCHER_IDLE_MS, 'ocioso');
+      return;
+    }
+    const pedido = armados.find(
       (p): p is Record<string, unknown> => p !== null && typeof p === 'object' && (p as Record<string, unknown>).function === 'close_app',
     );
     const agora = d.agoraServidor();

@@ -104,6 +104,12 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
       d.logWatcher('warn', `[APPS] ${nome}: não é uma lista — ignorada`);
       return null;
     }
+    // A list none of whose entries can be enforced is a damaged message, not a request to
+    // block nothing: it replaces nothing. Only a list that is empty as sent empties.
+    if (!r.apps.length && r.recusas.length) {
+      d.logWatcher('warn', `[APPS] ${nome}: nenhuma entrada válida — lista ignorada (${resumoRecusas(r.recusas)})`);
+      return null;
+    }
     if (r.recusas.length) {
       d.logWatcher('warn', `[APPS] ${nome}: ${r.recusas.length} entrada(s) ignorada(s) — ${resumoRecusas(r.recusas)}`);
     }
@@ -292,37 +298,49 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
     definirAppsBlockingAtivo(ativo: boolean): void {
       if (typeof ativo === 'boolean') appsBlockingAtivo = ativo;
     },
-    definirAppsBloqueados(apps: unknown[]): void {
+    /** Each setter answers whether it took what it was given; a refusal changes nothing. */
+    definirAppsBloqueados(apps: unknown[]): boolean {
       const lista = validar('appsBloqueados', apps);
-      if (lista) appsBloqueados = lista;
+      if (!lista) return false;
+      appsBloqueados = lista;
+      return true;
     },
-    definirFoco(apps: unknown[], fim: number | null): void {
-      if (!instanteValido(fim)) {
-        // A package without a reliable end is never applied.
-        if (fim !== null || (Array.isArray(apps) && apps.length)) {
-          d.logWatcher('warn', `[FOCO] pacote sem fim válido — ignorado (${trecho(comoTexto(fim))})`);
-        }
+    definirFoco(apps: unknown[], fim: number | null): boolean {
+      if (fim === null) {
+        // The end of the session; a list given with it has no end to run to.
+        if (Array.isArray(apps) && apps.length) d.logWatcher('warn', '[FOCO] pacote sem fim válido — ignorado (null)');
         appsFoco = [];
         focoEndsAt = null;
-        return;
+        return true;
       }
-      appsFoco = validar('appsFoco', apps) ?? [];
+      // A package without a reliable end is never applied, and leaves the running one alone.
+      if (!instanteValido(fim)) {
+        d.logWatcher('warn', `[FOCO] pacote sem fim válido — ignorado (${trecho(comoTexto(fim))})`);
+        return false;
+      }
+      const lista = validar('appsFoco', apps);
+      if (!lista) return false;
+      appsFoco = lista;
       focoEndsAt = fim;
+      return true;
     },
-    definirReforco(apps: unknown[], fim: number | null, intensidade: Intensidade): void {
+    definirReforco(apps: unknown[], fim: number | null, intensidade: Intensidade): boolean {
       if (intensidade === 0 || fim === null) {
         appsReforco = [];
         reforcoEndsAt = null;
         reforcoIntensidade = 0;
-        return;
+        return true;
       }
       if (!instanteValido(fim) || (intensidade !== 1 && intensidade !== 2)) {
         d.logWatcher('warn', `[REFORCO] estado inválido — ignorado (fim ${trecho(comoTexto(fim))}, intensidade ${trecho(comoTexto(intensidade))})`);
-        return;
+        return false;
       }
-      appsReforco = validar('appsReforco', apps) ?? [];
+      const lista = validar('appsReforco', apps);
+      if (!lista) return false;
+      appsReforco = lista;
       reforcoEndsAt = fim;
       reforcoIntensidade = intensidade;
+      return true;
     },
     _reforcoAtivo,
     reforcoIntensidade: (): Intensidade => reforcoIntensidade,

@@ -46,6 +46,16 @@ function mensagem(e: unknown): string {
   }
 }
 
+function trechoDe(v: unknown): string {
+  let t: string;
+  try {
+    t = JSON.stringify(v) ?? String(v);
+  } catch {
+    t = typeof v;
+  }
+  return t.length > 200 ? `${t.slice(0, 200)}…` : t;
+}
+
 function listaParaLog(ids: readonly string[]): string {
   if (!ids.length) return '(nenhum)';
   const texto = ids.join(', ');
@@ -141,7 +151,10 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
   function aplicarConfigPc(dados: unknown): void {
     try {
       const lido = lerConfigPc(dados);
-      if (!lido) return;
+      if (!lido) {
+        logger.warn('[NAVEGADORES] config sem o formato esperado — ignorada:', trechoDe(dados));
+        return;
+      }
       const antes = guardaCfg.ativa;
       guardaCfg = lido.cfg;
       detector.setTelegramIntocavel(lido.telegramIntocavel);

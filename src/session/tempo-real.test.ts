@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '../platform/timers.ts';
 import { entradaRuim, fc, verificar } from '../../test/gerados.ts';
-import { criarTempoReal, PEDIDOS_NA_CONEXAO, reforcoCorpo, type OpcoesSocket, type SocketLike } from './tempo-real.ts';
+import { criarTempoReal, FIM_MAX_ADIANTE_MS, PEDIDOS_NA_CONEXAO, reforcoCorpo, type OpcoesSocket, type SocketLike } from './tempo-real.ts';
 
 class SocketFalso implements SocketLike {
   connected = false;
@@ -47,6 +47,8 @@ function montar(o: { token?: string | null; email?: string | null; temRenovacao?
   const sessao = { userToken: o.token === undefined ? 'tok-1' : o.token, userEmail: o.email === undefined ? 'ana@exemplo.com' : o.email };
   let reforcoAte: number | null = null;
   const reg = (nome: string) => (...a: unknown[]) => void chamadas.push(`${nome} ${JSON.stringify(a)}`);
+  // A setter of the blocked-app module that takes what it is given.
+  const aceita = (nome: string) => (...a: unknown[]) => (reg(nome)(...a), true);
   const canal = { temRenovacao: o.temRenovacao ?? false, garantir: o.garantir ?? (async () => 'ok') };
   let notificarFalha = false;
   const tr = criarTempoReal({
@@ -57,11 +59,12 @@ function montar(o: { token?: string | null; email?: string | null; temRenovacao?
     canal,
     apps: {
       definirAppsBlockingAtivo: reg('definirAppsBlockingAtivo'),
-      definirAppsBloqueados: reg('definirAppsBloqueados'),
-      definirFoco: reg('definirFoco'),
+      definirAppsBloqueados: aceita('definirAppsBloqueados'),
+      definirFoco: aceita('definirFoco'),
       definirReforco: (apps, fim, i) => {
         reforcoAte = fim;
         chamadas.push(`definirReforco ${JSON.stringify([apps, fim, i])}`);
+        return true;
       },
       _reforcoAtivo: () => reforcoAte !== null && clock.now() < reforcoAte,
       agendarApps: reg('agendarApps'),
@@ -207,7 +210,11 @@ test('incoming events set the engine state as the table says', async () => {
   const semZ = (ms: number) => iso(ms).slice(0, -1);
   const casos: [string, string, unknown, string[]][] = [
     ['master on', 'master-switch-changed', { active: true }, ['definirMasterSwitch [true]', 'aplicarEstadoMonitoramento []']],
-    ['master by truth', 'master-switch-changed', { active: 0 }, ['definirMasterSwitch [false]', 'aplicarEstadoMonitoramento []']],
+    ['master off', 'master-switch-changed', { active: false }, ['definirMasterSwitch [false]', 'aplicarEstadoMonitoramento []']],
+    // only a boolean says what the switch is
+    ['master without active', 'master-switch-changed', {}, []],
+    ['master active 0', 'master-switch-changed', { active: 0 }, []],
+    ['master active "false"', 'master-switch-changed', { active: 'false' }, []],
     ['apps_blocking on', 'function-state-changed', { function: 'apps_blocking', active: true }, ['definirAppsBlockingAtivo [true]', 'agendarApps [1000]']],
     ['apps_blocking off', 'function-state-changed', { function: 'apps_blocking', active: false }, ['definirAppsBlockingAtivo [false]']],
     ['apps_blocking not boolean is not the analysis switch', 'function-state-changed', { function: 'apps_blocking', active: 'false' }, []],
@@ -215,14 +222,27 @@ test('incoming events set the engine state as the table says', async () => {
     ['purity not boolean', 'function-state-changed', { function: 'purity', active: 1 }, []],
     ['other function', 'function-state-changed', { function: 'url_blocking', active: true }, []],
     ['focus on', 'focus-changed', { active: true, apps: [{ exe: 'steam' }], ends_at: semZ(agora + 60000) }, [`definirFoco [[{"exe":"steam"}],${agora + 60000}]`, 'agendarApps [1000]']],
-    ['focus already past is installed', 'focus-changed', { active: true, ends_at: semZ(agora - 1000) }, [`definirFoco [[],${agora - 1000}]`, 'agendarApps [1000]']],
-    ['focus end with a zone does not parse', 'focus-changed', { active: true, apps: [{ exe: 'x' }], ends_at: iso(agora + 60000) }, ['definirFoco [[],null]']],
-    ['focus end garbage', 'focus-changed', { active: true, apps: [{ exe: 'x' }], ends_at: 'amanhã' }, ['definirFoco [[],null]']],
+    ['focus already past is installed', 'focus-changed', { active: true, apps: [], ends_at: semZ(agora - 1000) }, [`definirFoco [[],${agora - 1000}]`, 'agendarApps [1000]']],
+    // a package that cannot be applied leaves the running one running
+    ['focus end with a zone does not parse', 'focus-changed', { active: true, apps: [{ exe: 'x' }], ends_at: iso(agora + 60000) }, []],
+    ['focus end garbage', 'focus-changed', { active: true, apps: [{ exe: 'x' }], ends_at: 'amanhã' }, []],
+    ['focus without an end', 'focus-changed', { active: true, apps: [{ exe: 'x' }] }, []],
+    ['focus without a list', 'focus-changed', { active: true, ends_at: semZ(agora + 60000) }, []],
+    ['focus list not a list', 'focus-changed', { active: true, apps: { exe: 'x' }, ends_at: semZ(agora + 60000) }, []],
+    ['focus end 30 days ahead', 'focus-changed', { active: true, apps: [], ends_at: semZ(agora + FIM_MAX_ADIANTE_MS) }, [`definirFoco [[],${agora + FIM_MAX_ADIANTE_MS}]`, 'agendarApps [1000]']],
+    ['focus end past the bound', 'focus-changed', { active: true, apps: [{ exe: 'x' }], ends_at: semZ(agora + FIM_MAX_ADIANTE_MS + 1000) }, []],
+    ['focus end in year 9999', 'focus-changed', { active: true, apps: [{ exe: 'x' }], ends_at: '9999-12-31T23:59:59' }, []],
+    ['focus end with 7 digits of a second', 'focus-changed', { active: true, apps: [], ends_at: `${semZ(agora + 60000).slice(0, -4)}.1234567` }, [`definirFoco [[],${agora + 60000 - ((agora + 60000) % 1000) + 123}]`, 'agendarApps [1000]']],
+    ['focus end with 9 digits of a second', 'focus-changed', { active: true, apps: [], ends_at: `${semZ(agora + 60000).slice(0, -4)}.999999999` }, [`definirFoco [[],${agora + 60000 - ((agora + 60000) % 1000) + 999}]`, 'agendarApps [1000]']],
+    ['focus end with 10 digits of a second', 'focus-changed', { active: true, apps: [], ends_at: `${semZ(agora + 60000).slice(0, -4)}.1234567890` }, []],
     ['focus off', 'focus-changed', { active: false }, ['definirFoco [[],null]']],
     ['focus active not boolean', 'focus-changed', { active: 'true', ends_at: semZ(agora + 1) }, []],
     ['reinforcement off', 'reforco-changed', { active: false }, ['definirReforco [[],null,0]', 'updateTrayMenu []']],
     ['reinforcement end past', 'reforco-changed', { active: true, ends_at: iso(agora - 1), intensidade: 2 }, []],
     ['reinforcement end without zone', 'reforco-changed', { active: true, ends_at: semZ(agora + 60000) }, []],
+    ['reinforcement end past the bound', 'reforco-changed', { active: true, ends_at: iso(agora + FIM_MAX_ADIANTE_MS + 1000), apps: [] }, []],
+    ['reinforcement list not a list', 'reforco-changed', { active: true, ends_at: iso(agora + 60000), apps: 'steam' }, []],
+    ['reinforcement end with 9 digits and an offset', 'reforco-changed', { active: true, ends_at: `${iso(agora + 60000).slice(0, -5)}.123456789+00:00` }, [`definirReforco [[],${agora + 60000 - ((agora + 60000) % 1000) + 123},1]`, 'updateTrayMenu []', 'agendarApps [1000]']],
     ['reinforcement intensity 2', 'reforco-changed', { active: true, ends_at: iso(agora + 60000), intensidade: 2, apps: [{ exe: 'a' }] }, [`definirReforco [[{"exe":"a"}],${agora + 60000},2]`, 'updateTrayMenu []', 'agendarApps [1000]']],
     ['reinforcement intensity 3 is 1', 'reforco-changed', { active: true, ends_at: iso(agora + 60000), intensidade: 3 }, [`definirReforco [[],${agora + 60000},1]`, 'updateTrayMenu []', 'agendarApps [1000]']],
     ['reinforcement intensity "2" is 1', 'reforco-changed', { active: true, ends_at: iso(agora + 60000), intensidade: '2' }, [`definirReforco [[],${agora + 60000},1]`, 'updateTrayMenu []', 'agendarApps [1000]']],
@@ -278,11 +298,14 @@ test('bad payloads on every incoming event: no exception escapes, and nothing ch
   const agora = createFakeClock().now();
   const objeto = (p: unknown): p is Record<string, any> => p !== null && typeof p === 'object' && !Array.isArray(p);
   const fim = (v: unknown, zona: boolean) => typeof v === 'string' && Number.isFinite(Date.parse(zona ? v : `${v}Z`));
+  const noPrazo = (v: string, zona: boolean) => Date.parse(zona ? v : `${v}Z`) - agora <= FIM_MAX_ADIANTE_MS;
   const valido: Record<string, (p: unknown) => boolean> = {
-    'master-switch-changed': objeto,
+    'master-switch-changed': (p) => objeto(p) && typeof p.active === 'boolean',
     'function-state-changed': (p) => objeto(p) && (p.function === 'apps_blocking' || p.function === 'purity') && typeof p.active === 'boolean',
-    'focus-changed': (p) => objeto(p) && typeof p.active === 'boolean',
-    'reforco-changed': (p) => objeto(p) && typeof p.active === 'boolean' && (!p.active || (fim(p.ends_at, true) && Date.parse(p.ends_at) > agora)),
+    'focus-changed': (p) => objeto(p) && typeof p.active === 'boolean' && (!p.active || (fim(p.ends_at, false) && noPrazo(p.ends_at, false) && Array.isArray(p.apps))),
+    'reforco-changed': (p) =>
+      objeto(p) && typeof p.active === 'boolean' &&
+      (!p.active || (fim(p.ends_at, true) && Date.parse(p.ends_at) > agora && noPrazo(p.ends_at, true) && (p.apps === undefined || Array.isArray(p.apps)))),
     'apps-changed': (p) => objeto(p) && Array.isArray(p.apps),
     'pc-guarda-changed': (p) => objeto(p) && typeof p.ativa === 'boolean',
     'navegadores-changed': objeto,
