@@ -28,25 +28,53 @@ export type ClasseEnergia = 'down' | 'up';
 
 const CLASSES_ENERGIA = new Map<string, ClasseEnergia>([
   ['Microsoft-Windows-Kernel-Power|42', 'down'], // entering sleep
+  ['Microsoft-Windows-Kernel-Power|506', 'down'], // entering connected standby (Modern Standby)
   ['EventLog|6006', 'down'], // clean shutdown
   ['Microsoft-Windows-Winlogon|7002', 'down'], // logoff
   ['Microsoft-Windows-Kernel-Power|107', 'up'], // resumed from sleep
-  ['Microsoft-Windows-Power-Troubleshooter|1', 'up'], // resumed
+  ['Microsoft-Windows-Kernel-Power|507', 'up'], // exiting connected standby
+  ['Microsoft-Windows-Power-Troubleshooter|1', 'up'], // returned from a low power state
   ['EventLog|6005', 'up'], // event log started (boot)
   ['Microsoft-Windows-Kernel-General|12', 'up'], // boot
   ['Microsoft-Windows-Winlogon|7001', 'up'], // logon
 ]);
 
-export function classificarEventoEnergia(provider: unknown, id: unknown): ClasseEnergia | null {
+function chave(provider: unknown, id: unknown): string | null {
   if (typeof provider !== 'string') return null;
   const n = typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : NaN;
-  if (!Number.isInteger(n)) return null;
-  return CLASSES_ENERGIA.get(`${provider}|${n}`) ?? null;
+  return Number.isInteger(n) ? `${provider}|${n}` : null;
+}
+
+export function classificarEventoEnergia(provider: unknown, id: unknown): ClasseEnergia | null {
+  const k = chave(provider, id);
+  return k === null ? null : (CLASSES_ENERGIA.get(k) ?? null);
+}
+
+/**
+ * How an "up" ends a sleep. On a Modern Standby computer the kernel logs its resume (107) a
+ * second after it entered sleep (42), while the screen stays dark for the whole night; the
+ * person is back only when Windows logs the return from the low-power state
+ * (Power-Troubleshooter 1) or the end of connected standby (507). So the kernel's resume is
+ * "provisorio": the sleep ends there only when no real return follows before the next "down".
+ */
+export type RetornoDeSono = 'provisorio' | 'real';
+
+const RETORNOS = new Map<string, RetornoDeSono>([
+  ['Microsoft-Windows-Kernel-Power|107', 'provisorio'],
+  ['Microsoft-Windows-Kernel-Power|507', 'real'],
+  ['Microsoft-Windows-Power-Troubleshooter|1', 'real'],
+]);
+
+export function retornoDeSono(provider: unknown, id: unknown): RetornoDeSono | null {
+  const k = chave(provider, id);
+  return k === null ? null : (RETORNOS.get(k) ?? null);
 }
 
 export interface EventoEnergia {
   ms: number;
   tipo: ClasseEnergia | string;
+  /** For an "up" that ends a sleep: whether it is the kernel's resume or the real return. */
+  retorno?: RetornoDeSono | null;
 }
 
 export interface IntervaloIndisponivel {
@@ -56,7 +84,9 @@ export interface IntervaloIndisponivel {
 
 /**
  * Only a "down" closed by a later "up" counts: whatever cannot be read with a clear start and
- * end discounts nothing from an absence.
+ * end discounts nothing from an absence. A sleep closed by the kernel's resume alone stays
+ * open to a real return that follows before the next "down"; a boot, a logon or a new "down"
+ * after that resume ends it at the resume, so a day of use is never taken for a night.
  */
 export function intervalosIndisponiveis(eventos: readonly EventoEnergia[]): IntervaloIndisponivel[] {
   const validos = eventos
@@ -64,14 +94,23 @@ export function intervalosIndisponiveis(eventos: readonly EventoEnergia[]): Inte
     .sort((a, b) => a.ms - b.ms);
   const saida: IntervaloIndisponivel[] = [];
   let aberto: number | null = null;
+  let retomada: number | null = null;
+  const fechar = (fim: number) => {
+    if (aberto !== null && fim > aberto) saida.push({ inicioMs: aberto, fimMs: fim });
+    aberto = null;
+    retomada = null;
+  };
   for (const e of validos) {
     if (e.tipo === 'down') {
+      if (retomada !== null) fechar(retomada);
       if (aberto === null) aberto = e.ms;
     } else if (aberto !== null) {
-      if (e.ms > aberto) saida.push({ inicioMs: aberto, fimMs: e.ms });
-      aberto = null;
+      if (e.retorno === 'provisorio') retomada ??= e.ms;
+      else if (e.retorno === 'real' || retomada === null) fechar(e.ms);
+      else fechar(retomada);
     }
   }
+  if (retomada !== null) fechar(retomada);
   return saida;
 }
 

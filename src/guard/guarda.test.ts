@@ -128,6 +128,8 @@ test('Windows power and session events by provider and id', () => {
     ['EventLog', 6005, 'up'],
     ['Microsoft-Windows-Kernel-General', 12, 'up'],
     ['Microsoft-Windows-Winlogon', 7001, 'up'],
+    ['Microsoft-Windows-Kernel-Power', 506, 'down'],
+    ['Microsoft-Windows-Kernel-Power', 507, 'up'],
     ['EventLog', '6005', 'up'],
     ['eventlog', 6005, null],
     ['Microsoft-Windows-Kernel-Power', 12, null],
@@ -147,6 +149,25 @@ test('unavailable intervals need a clear start and end', () => {
     ['out of order input', [ev(11, 0, 'up'), ev(10, 0, 'down'), ev(13, 0, 'up'), ev(12, 0, 'down')], [[hora(10, 0), hora(11, 0)], [hora(12, 0), hora(13, 0)]]],
     ['a second up closes nothing', [ev(10, 0, 'down'), ev(10, 30, 'up'), ev(10, 40, 'up')], [[hora(10, 0), hora(10, 30)]]],
     ['unreadable times and kinds are left out', [{ ms: NaN, tipo: 'down' }, ev(10, 0, 'sleep'), ev(10, 10, 'down'), ev(10, 20, 'up')], [[hora(10, 10), hora(10, 20)]]],
+  ];
+  for (const [nome, eventos, esperado] of casos) {
+    assert.deepEqual(intervalosIndisponiveis(eventos), esperado.map(([inicioMs, fimMs]) => ({ inicioMs, fimMs })), nome);
+  }
+});
+
+test('a sleep ends at the real return; the kernel\'s resume ends it only when nothing real follows', () => {
+  const dorme = (h: number, m: number): EventoEnergia => ({ ms: hora(h, m), tipo: 'down' });
+  const retoma = (h: number, m: number): EventoEnergia => ({ ms: hora(h, m), tipo: 'up', retorno: 'provisorio' });
+  const volta = (h: number, m: number): EventoEnergia => ({ ms: hora(h, m), tipo: 'up', retorno: 'real' });
+  const liga = (h: number, m: number): EventoEnergia => ({ ms: hora(h, m), tipo: 'up' });
+  const casos: [string, EventoEnergia[], [number, number][]][] = [
+    ['Modern Standby: the resume a minute after the sleep, the return hours later', [dorme(1, 0), retoma(1, 1), volta(7, 0)], [[hora(1, 0), hora(7, 0)]]],
+    ['S3: resume and return together', [dorme(1, 0), volta(7, 0), retoma(7, 0)], [[hora(1, 0), hora(7, 0)]]],
+    ['a resume and no return: it ends there', [dorme(1, 0), retoma(1, 1)], [[hora(1, 0), hora(1, 1)]]],
+    ['a new sleep after a resume: the first ends at the resume', [dorme(1, 0), retoma(1, 1), dorme(5, 0), volta(7, 0)], [[hora(1, 0), hora(1, 1)], [hora(5, 0), hora(7, 0)]]],
+    ['a boot after a resume does not stretch the sleep to it', [dorme(1, 0), retoma(1, 1), liga(6, 0)], [[hora(1, 0), hora(1, 1)]]],
+    ['a second resume keeps the first', [dorme(1, 0), retoma(1, 1), retoma(3, 0)], [[hora(1, 0), hora(1, 1)]]],
+    ['a return with nothing asleep is ignored', [liga(1, 0), volta(2, 0)], []],
   ];
   for (const [nome, eventos, esperado] of casos) {
     assert.deepEqual(intervalosIndisponiveis(eventos), esperado.map(([inicioMs, fimMs]) => ({ inicioMs, fimMs })), nome);

@@ -44,6 +44,8 @@ export {
   marcaAutorizaSaida,
   minutosForaComPcLigado,
   podeAvaliarAgora,
+  retornoDeSono,
+  listagemCompleta,
   type ClasseEnergia,
   type ClassificacaoProcessos,
   type DecisaoReabertura,
@@ -52,6 +54,7 @@ export {
   type EventoEnergia,
   type IncidenteParado,
   type IntervaloIndisponivel,
+  type RetornoDeSono,
 } from './guarda-regras.ts';
 export {
   _escapeXml,

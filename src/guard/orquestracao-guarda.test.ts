@@ -8,6 +8,7 @@ import type { HttpRequest, HttpResponse } from '../platform/port.ts';
 import { bater, gravarMarca, gravarPid, lerFila, enfileirar, ultimoBatimento, caminhoPid, lerMarca, tomarMarca } from './guarda.ts';
 import { criarOrquestracaoGuarda, lerEventos, scriptEventos, usuarioWindows, ARQUIVO_BEACON } from './orquestracao-guarda.ts';
 import { EVENTO_UNICO, EVENTOS_SONO, SCHTASKS, TASKLIST_PID } from './fixtures/windows-guarda.ts';
+import { EVENTOS, type EventoCapturado } from '../platform/fixtures/capturas-windows.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 import { fc, textoRuim, valorQualquer, verificar } from '../../test/gerados.ts';
 
@@ -233,8 +234,10 @@ test('nothing is created or removed before the server has told the state, nor ev
 });
 
 test('start-up reports a long absence with the computer usable, unless a mark covers it', async (t) => {
-  const agora = Date.UTC(2026, 0, 15, 8, 40, 0);
-  const casos: [string, { marca?: string; eventos?: string; ligada?: boolean; desde: number }, number | null][] = [
+  const agoraPadrao = Date.UTC(2026, 0, 15, 8, 40, 0);
+  const agora = agoraPadrao;
+  const noite = (eventos: readonly EventoCapturado[]) => JSON.stringify(eventos);
+  const casos: [string, { marca?: string; eventos?: string; ligada?: boolean; desde: number; agora?: number }, number | null][] = [
     ['40 minutes away, no mark', { desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 40],
     ['the same with a gate mark', { marca: 'gate', desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, null],
     ['a mark of no known reason excuses nothing', { marca: 'outro', desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 40],
@@ -242,10 +245,36 @@ test('start-up reports a long absence with the computer usable, unless a mark co
     ['one event alone discounts nothing', { eventos: EVENTO_UNICO, desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 40],
     ['unreadable System log output discounts nothing', { eventos: '<html>', desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 40],
     ['9 minutes are not reported', { desde: agora - 9 * 60000 }, null],
+    // Captures of the System log; the last beat is a minute or less before the sleep.
+    [
+      'an S3 sleep 20:32:38-22:00:03 (Kernel-Power 42 / 107, Power-Troubleshooter 1) is not time on',
+      { eventos: noite(EVENTOS.sonoS3), desde: Date.parse('2026-05-10T20:32:00Z'), agora: Date.parse('2026-05-10T22:15:00Z') },
+      16,
+    ],
+    [
+      'a connected standby 13:30:25-13:33:43 (Kernel-Power 506 / 507) is not time on',
+      { eventos: noite(EVENTOS.standbyConectado), desde: Date.parse('2020-03-03T13:25:00Z'), agora: Date.parse('2020-03-03T13:40:00Z') },
+      12,
+    ],
+    [
+      'a Modern Standby night ends at the real return, not at the kernel\'s resume a second after it slept',
+      { eventos: noite(EVENTOS.noiteModernStandby), desde: Date.parse('2026-05-10T23:09:30Z'), agora: Date.parse('2026-05-11T07:05:00Z') },
+      null,
+    ],
+    [
+      'the same night logged without connected standby',
+      {
+        eventos: noite(EVENTOS.noiteModernStandby.filter((e) => e.Id !== 506 && e.Id !== 507)),
+        desde: Date.parse('2026-05-10T23:39:50Z'),
+        agora: Date.parse('2026-05-11T07:05:00Z'),
+      },
+      null,
+    ],
     ['the server has not told the guard yet', { ligada: false, desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, null],
   ];
   for (const [nome, c, minutos] of casos) {
     await t.test(nome, async () => {
+      const agora = c.agora ?? agoraPadrao;
       const m = montar({ agora, antes: (p) => c.marca && gravarMarca(p, { motivo: c.marca }) });
       m.estado.eventos = c.eventos ?? '[]';
       m.batimentoAntes(c.desde);
@@ -339,7 +368,7 @@ test('the task account: domain and user from the environment, else the OS name',
 });
 
 test('the event log script only ever embeds an instant the agent made', () => {
-  assert.match(scriptEventos('2026-01-15T08:00:00.000Z'), /Get-WinEvent -FilterHashtable @\{ LogName = 'System'; Id = 42,107,6005,6006,7001,7002,12,1;/);
+  assert.match(scriptEventos('2026-01-15T08:00:00.000Z'), /Get-WinEvent -FilterHashtable @\{ LogName = 'System'; Id = 42,107,506,507,6005,6006,7001,7002,12,1;/);
   for (const mau of ["2026'); Remove-Item C:\\ -Recurse; ('", '', '2026-01-15T08:00:00Z']) assert.throws(() => scriptEventos(mau));
 });
 

@@ -10,7 +10,14 @@ import type { NivelLog } from '../shell/watcher-log.ts';
 import { BATIMENTO_MS, NOME_TAREFA, NOME_TAREFA_LOGON } from './guarda-constantes.ts';
 import { apagarPid, bater, isoUtc, lerPid, tentarApagar, tentarGravar, type Marca } from './guarda-arquivos.ts';
 import { enfileirar, lerFila, removerDaFila } from './guarda-fila.ts';
-import { classificarEventoEnergia, incidenteDeVolta, intervalosIndisponiveis, type EventoEnergia, type IntervaloIndisponivel } from './guarda-regras.ts';
+import {
+  classificarEventoEnergia,
+  incidenteDeVolta,
+  intervalosIndisponiveis,
+  retornoDeSono,
+  type EventoEnergia,
+  type IntervaloIndisponivel,
+} from './guarda-regras.ts';
 import { comandoDaTarefa, xmlTarefa, type DirApp } from './guarda-tarefa.ts';
 
 export const TIMEOUT_FERRAMENTA_MS = 10000;
@@ -23,7 +30,7 @@ export const ARQUIVO_BEACON = 'guarda-beacon.txt';
 export const GUARDA_REPETICAO_MS = 60000;
 export const DESCRICAO_TAREFA =
   'Reabre o Selvanor se ele for fechado sem a confirmação. Desligue em Minha conta → Configurações avançadas.';
-const IDS_EVENTOS = [42, 107, 6005, 6006, 7001, 7002, 12, 1];
+const IDS_EVENTOS = [42, 107, 506, 507, 6005, 6006, 7001, 7002, 12, 1];
 
 export interface DependenciasGuarda {
   userData: string;
@@ -84,7 +91,7 @@ export function lerEventos(saida: string): EventoEnergia[] {
     const { p, Id, t } = e as Record<string, unknown>;
     const tipo = classificarEventoEnergia(p, Id);
     const ms = typeof t === 'string' ? Date.parse(t) : NaN;
-    if (tipo && Number.isFinite(ms)) eventos.push({ ms, tipo });
+    if (tipo && Number.isFinite(ms)) eventos.push({ ms, tipo, retorno: retornoDeSono(p, Id) });
   }
   return eventos;
 }
