@@ -201,7 +201,8 @@ export interface ClassificacaoProcessos {
   instaladorRodando: boolean;
 }
 
-const LINHA_TASKLIST = /^"([^"]*)","(\d+)"/;
+// Image name, pid and, when the line has them, session name and session number.
+const LINHA_TASKLIST = /^"([^"]*)","(\d+)"(?:,"[^"]*","(\d+)")?/;
 const IMAGEM_APP = 'selvanor.exe';
 const IMAGEM_DESINSTALADOR = 'uninstall selvanor.exe';
 // The release installer is named "Selvanor Setup {versão}.exe"; the agent's own updater saves
@@ -220,22 +221,37 @@ function conjuntoDePids(meusPids: unknown): Set<number> {
   return new Set(lista.map((p) => Number(p)).filter((p) => Number.isSafeInteger(p) && p > 0));
 }
 
+function linhasDaLista(csv: string): { imagem: string; pid: number; sessao: number | null }[] {
+  const linhas = [];
+  for (const linhaBruta of String(csv ?? '').split(/\r?\n/)) {
+    const m = LINHA_TASKLIST.exec(linhaBruta.replace(/^\uFEFF/, ''));
+    if (m) linhas.push({ imagem: m[1]!.toLowerCase(), pid: Number(m[2]), sessao: m[3] === undefined ? null : Number(m[3]) });
+  }
+  return linhas;
+}
+
+/** The session number the list gives for this pid; null when the pid or its session is not in it. */
+export function sessaoNaLista(csv: string, pid: number): number | null {
+  return linhasDaLista(csv).find((l) => l.pid === pid)?.sessao ?? null;
+}
+
 /**
  * Reads `tasklist /NH /FO CSV`. `meusPids` are the watchdog and its helpers, which run under
  * the agent's image name; without leaving them out the agent would always look alive.
+ * With `sessao`, only processes of that Windows session count: the agent and the installers
+ * of another account signed in on the same computer are that account's, not this one's.
  */
 export function classificarProcessos(
   csv: string,
   meusPids: number | string | Iterable<number | string> | null | undefined,
+  sessao: number | null = null,
 ): ClassificacaoProcessos {
   const excluidos = conjuntoDePids(meusPids);
   let appVivo = false;
   let instaladorRodando = false;
-  for (const linhaBruta of String(csv ?? '').split(/\r?\n/)) {
-    const m = LINHA_TASKLIST.exec(linhaBruta.replace(/^\uFEFF/, ''));
-    if (!m) continue;
-    const imagem = m[1].toLowerCase();
-    const pid = Number(m[2]);
+  for (const linha of linhasDaLista(csv)) {
+    if (sessao !== null && linha.sessao !== null && linha.sessao !== sessao) continue;
+    const { imagem, pid } = linha;
     if (imagem === IMAGEM_APP && !excluidos.has(pid)) appVivo = true;
     if (imagem === IMAGEM_DESINSTALADOR || (imagem.endsWith('.exe') && PREFIXOS_INSTALADOR.some((p) => imagem.startsWith(p)))) {
       instaladorRodando = true;

@@ -22,18 +22,23 @@ function montar(o: { platform?: NodeJS.Platform; token?: string | null; tarefa?:
   const temp = pastaTemporaria('selvanor-orq-tmp-');
   o.antes?.(pasta);
   const clock = createFakeClock(o.agora ?? Date.UTC(2026, 0, 15, 12, 0, 0));
-  const estado = { tarefa: o.tarefa ?? false, criar: o.criar ?? SCHTASKS.createOk, vigiaVivo: o.vigiaVivo ?? null, eventos: '' as string, xml: null as Buffer | null, bloquear: null as Promise<void> | null };
+  const estado = { tarefa: o.tarefa ?? false, desativada: false, consulta: null as Saida | null, mudar: SCHTASKS.changeOk as Saida, criar: o.criar ?? SCHTASKS.createOk, vigiaVivo: o.vigiaVivo ?? null, eventos: '' as string, xml: null as Buffer | null, bloquear: null as Promise<void> | null };
   const runner = createRecordingRunner((file, args): Saida | undefined => {
     if (file === 'schtasks') {
       switch (args[0]) {
-        case '/Query': return estado.tarefa ? SCHTASKS.queryExiste : SCHTASKS.queryAusente;
+        case '/Query':
+          if (estado.consulta) return estado.consulta;
+          return estado.tarefa ? (estado.desativada ? SCHTASKS.queryXmlDesativada : SCHTASKS.queryXmlAtiva) : SCHTASKS.queryAusente;
         case '/Create': {
           // The file is read while the tool would read it: it must exist only for the call.
           estado.xml = readFileSync(args[4]!);
-          if (estado.criar.code === 0) estado.tarefa = true;
+          if (estado.criar.code === 0) (estado.tarefa = true), (estado.desativada = false);
           return estado.criar;
         }
-        case '/Run': return estado.tarefa ? SCHTASKS.runOk : SCHTASKS.runAusente;
+        case '/Change':
+          if (estado.mudar.code === 0 && args.includes('/ENABLE')) estado.desativada = false;
+          return estado.mudar;
+        case '/Run': return !estado.tarefa ? SCHTASKS.runAusente : estado.desativada ? SCHTASKS.runDesativada : SCHTASKS.runOk;
         case '/End': return SCHTASKS.endOk;
         case '/Delete': return args[2] === 'Selvanor\\Guarda' && estado.tarefa ? ((estado.tarefa = false), SCHTASKS.deleteOk) : SCHTASKS.deleteAusente;
       }
@@ -97,7 +102,7 @@ test('the first report of the guard on creates the task silently and runs the wa
   m.g.guardaDoServidor(true, 'armed');
   await m.g.ocioso();
   assert.deepEqual(m.comandos(), [
-    'schtasks /Query /TN Selvanor\\Guarda',
+    'schtasks /Query /TN Selvanor\\Guarda /XML',
     `schtasks /Create /TN Selvanor\\Guarda /XML ${join(m.temp, `selvanor-guarda-${PID}.xml`)} /F`,
     'schtasks /Run /TN Selvanor\\Guarda',
   ]);
@@ -146,6 +151,101 @@ test('a task deleted while the guard is on is recreated within one apply, report
   assert.equal(enviados[0].inicio, '2026-01-15T11:59:00.000Z');
   assert.equal(enviados[0].versao_app, '1.4.2');
   assert.deepEqual(lerFila(m.pasta), [], 'accepted, so removed');
+});
+
+test('only a definite "not found" reads as a deleted task; a query without a clear answer changes nothing', async (t) => {
+  // Each row: what the query of a task that existed answers, and whether that is a deletion.
+  const casos: [string, Saida, boolean][] = [
+    ['not found, pt-BR', SCHTASKS.queryAusente, true],
+    ['not found, English Windows', SCHTASKS.queryAusenteIngles, true],
+    ['not found, read with the wrong code page', SCHTASKS.queryAusenteCodigoErrado, true],
+    ['the query timed out', SCHTASKS.queryTempoEsgotado, false],
+    ['the query was refused', SCHTASKS.queryNegado, false],
+    ['schtasks did not start', { code: null, error: 'spawn schtasks ENOENT' }, false],
+  ];
+  for (const [nome, resposta, apagada] of casos) {
+    await t.test(nome, async () => {
+      const m = montar({ tarefa: true });
+      m.g.guardaDoServidor(true, 'armed');
+      await m.g.ocioso();
+      m.estado.consulta = resposta;
+      if (apagada) m.estado.tarefa = false;
+      await m.g.guardaAplicar('armed');
+      if (!apagada) await m.g.guardaAplicar('armed');
+      await m.g.ocioso();
+      const fila = lerFila(m.pasta).map((i) => i.tipo);
+      const criacoes = m.comandos().filter((c) => c.startsWith('schtasks /Create')).length;
+      if (apagada) {
+        assert.deepEqual(fila, ['tarefa_apagada']);
+        assert.equal(criacoes, 1);
+      } else {
+        assert.deepEqual(fila, [], m.linhas.join('\n'));
+        assert.equal(criacoes, 0, 'nothing recreated on doubt');
+        assert.equal(m.g.tarefaExistia, true);
+        assert.equal(m.linhas.filter((l) => l.includes('[GUARDA] a consulta da tarefa não teve resposta certa')).length, 1, 'told once per stretch');
+        m.estado.consulta = null;
+        await m.g.guardaAplicar('armed');
+        assert.ok(m.linhas.includes('log [GUARDA] a consulta da tarefa respondeu de novo, depois de 2 sem resposta certa'), m.linhas.join('\n'));
+        assert.deepEqual(lerFila(m.pasta), []);
+      }
+    });
+  }
+});
+
+test('a task disabled instead of deleted is found by its state, enabled again and reported once', async (t) => {
+  // Each row: how the scheduler takes the re-enabling, and the commands that turn it on again.
+  const casos: [string, Saida, string[], string][] = [
+    ['enabled again in place', SCHTASKS.changeOk, ['schtasks /Change /TN Selvanor\\Guarda /ENABLE'], 'ativada de novo'],
+    ['the change refused: made anew', SCHTASKS.changeNegado, ['schtasks /Change /TN Selvanor\\Guarda /ENABLE', 'schtasks /Create'], 'ativada de novo'],
+  ];
+  for (const [nome, mudar, comandos, desfecho] of casos) {
+    await t.test(nome, async () => {
+      const m = montar({ tarefa: true });
+      m.responder(() => ok({ sucesso: true }));
+      m.g.guardaDoServidor(true, 'armed');
+      await m.g.ocioso();
+      m.estado.desativada = true; // somebody disabled it in the Task Scheduler
+      m.estado.mudar = mudar;
+      const antes = m.comandos().length;
+      await m.g.guardaAplicar('armed');
+      await m.g.ocioso();
+      const feitos = m.comandos().slice(antes);
+      assert.equal(m.estado.desativada, false, feitos.join('\n'));
+      for (const c of comandos) assert.ok(feitos.some((f) => f.startsWith(c)), `${c} in\n${feitos.join('\n')}`);
+      assert.ok(feitos.indexOf('schtasks /Run /TN Selvanor\\Guarda') > feitos.findIndex((f) => f.startsWith(comandos.at(-1)!)), 'the watchdog runs after');
+      assert.ok(m.linhas.includes(`warn [GUARDA] a tarefa estava desativada — ${desfecho} e incidente enfileirado`), m.linhas.join('\n'));
+      const enviados = m.pedidos.filter((p) => p.url.endsWith('/api/desktop/incidente')).map((p) => JSON.parse(String(p.body)));
+      assert.deepEqual(enviados.map((e) => [e.tipo, e.inicio, e.fim]), [['tarefa_desativada', '2026-01-15T11:59:00.000Z', '2026-01-15T12:00:00.000Z']]);
+      // Enabled again, it is an ordinary task: the next applies report nothing more.
+      await m.g.guardaAplicar('armed');
+      await m.g.ocioso();
+      assert.equal(m.pedidos.filter((p) => p.url.endsWith('/api/desktop/incidente')).length, 1);
+    });
+  }
+  await t.test('it cannot be turned on again: reported once, then a warning at each apply', async () => {
+    const m = montar({ tarefa: true, criar: SCHTASKS.createNegado });
+    m.g.guardaDoServidor(true, 'armed');
+    await m.g.ocioso();
+    m.estado.desativada = true;
+    m.estado.mudar = SCHTASKS.changeNegado;
+    for (let i = 0; i < 3; i++) await m.g.guardaAplicar('armed');
+    await m.g.ocioso();
+    assert.deepEqual(lerFila(m.pasta).map((i) => i.tipo), ['tarefa_desativada']);
+    assert.ok(m.linhas.includes('warn [GUARDA] a tarefa estava desativada — não deu para ativar e incidente enfileirado'));
+    assert.equal(m.linhas.filter((l) => l === 'warn [GUARDA] a tarefa continua desativada').length, 2);
+  });
+  await t.test('disabled again later: reported again', async () => {
+    const m = montar({ tarefa: true });
+    m.g.guardaDoServidor(true, 'armed');
+    await m.g.ocioso();
+    for (const minuto of [1, 2]) {
+      m.clock.set(Date.UTC(2026, 0, 15, 12, minuto * 5, 0));
+      m.estado.desativada = true;
+      await m.g.guardaAplicar('armed');
+    }
+    await m.g.ocioso();
+    assert.deepEqual(lerFila(m.pasta).map((i) => i.tipo), ['tarefa_desativada', 'tarefa_desativada']);
+  });
 });
 
 test('the guard off ends the watchdog through the task, kills it by pid, deletes both tasks and its pid file', async () => {
@@ -207,7 +307,7 @@ test('applies never overlap: a call during one runs once after it, with the stat
   // One apply with the guard on, then exactly one with it off.
   assert.equal(c.filter((x) => x.startsWith('schtasks /Query')).length, 1, c.join('\n'));
   assert.equal(c.filter((x) => x === 'schtasks /Delete /TN Selvanor\\GuardaLogon /F').length, 1, c.join('\n'));
-  assert.ok(c.indexOf('schtasks /Query /TN Selvanor\\Guarda') < c.indexOf('schtasks /Delete /TN Selvanor\\Guarda /F'));
+  assert.ok(c.indexOf('schtasks /Query /TN Selvanor\\Guarda /XML') < c.indexOf('schtasks /Delete /TN Selvanor\\Guarda /F'));
 });
 
 test('nothing is created or removed before the server has told the state, nor ever off Windows', async () => {

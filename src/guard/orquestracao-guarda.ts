@@ -19,6 +19,7 @@ import {
   type IntervaloIndisponivel,
 } from './guarda-regras.ts';
 import { comandoDaTarefa, xmlTarefa, type DirApp } from './guarda-tarefa.ts';
+import { lerConsultaTarefa, type ConsultaTarefa } from './consulta-tarefa.ts';
 
 export const TIMEOUT_FERRAMENTA_MS = 10000;
 export const TIMEOUT_CRIAR_TAREFA_MS = 15000;
@@ -124,6 +125,11 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
   // so a switch turned off while an apply turns it on is never lost until the next poll.
   let _aplicando: Promise<void> | null = null;
   let _aplicarDepois: string | null = null;
+  // Queries without a definite answer in a row: told once when they start and once when an
+  // answer comes again, not at every poll.
+  let _consultasIncertas = 0;
+  // A task that stays disabled (turning it on again failed) is reported once, not at every poll.
+  let _desativacaoReportada = false;
   // When the poll's answer last led to work; null before the first.
   let _guardaUltimoTrabalho: number | null = null;
 
@@ -138,8 +144,22 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     }
   }
 
-  async function guardaTarefaExiste(nome: string): Promise<boolean> {
-    return (await guardaRodar('schtasks', ['/Query', '/TN', nome])).erro === null;
+  /** The task's definition too (/XML): a task can be there and disabled, and then it never runs. */
+  async function guardaConsultarTarefa(nome: string): Promise<ConsultaTarefa> {
+    try {
+      const r = await d.runner.run('schtasks', ['/Query', '/TN', nome, '/XML'], { timeoutMs: TIMEOUT_FERRAMENTA_MS, maxOutputBytes: SAIDA_MAX_BYTES });
+      return lerConsultaTarefa(r, TIMEOUT_FERRAMENTA_MS);
+    } catch (e) {
+      return { estado: 'incerto', motivo: mensagem(e) || 'falhou' };
+    }
+  }
+
+  /** Turns a disabled task on again; when the scheduler refuses, the task is made anew (enabled). */
+  async function guardaReativarTarefa(): Promise<boolean> {
+    const r = await guardaRodar('schtasks', ['/Change', '/TN', NOME_TAREFA, '/ENABLE']);
+    if (r.erro === null) return true;
+    d.logWatcher('warn', `[GUARDA] reativar a tarefa falhou: ${r.saida.trim() || r.erro} — criando de novo`);
+    return guardaCriarTarefa();
   }
 
   async function guardaCriarTarefa(): Promise<boolean> {
@@ -213,8 +233,36 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
         _guardaTarefaExistia = false;
         return;
       }
-      let existe = await guardaTarefaExiste(NOME_TAREFA);
-      if (!existe) {
+      const consulta = await guardaConsultarTarefa(NOME_TAREFA);
+      if (consulta.estado === 'incerto') {
+        if (_consultasIncertas++ === 0) {
+          d.logWatcher('warn', `[GUARDA] a consulta da tarefa não teve resposta certa (${consulta.motivo}) — nada muda; pergunto de novo na próxima verificação`);
+        }
+        await guardaIniciarVigia();
+        return;
+      }
+      if (_consultasIncertas > 0) {
+        d.logWatcher('log', `[GUARDA] a consulta da tarefa respondeu de novo, depois de ${_consultasIncertas} sem resposta certa`);
+        _consultasIncertas = 0;
+      }
+      let existe = consulta.estado === 'existe';
+      if (consulta.estado === 'existe' && !consulta.ativa) {
+        const reativada = await guardaReativarTarefa();
+        if (!_desativacaoReportada) {
+          const agora = d.clock.now();
+          await enfileirar(d.userData, { tipo: 'tarefa_desativada', inicio: isoUtc(agora - 60000), fim: isoUtc(agora) }, d.versaoApp);
+          d.logWatcher('warn', `[GUARDA] a tarefa estava desativada — ${reativada ? 'ativada de novo' : 'não deu para ativar'} e incidente enfileirado`);
+          void guardaSincronizar();
+        } else if (!reativada) {
+          d.logWatcher('warn', '[GUARDA] a tarefa continua desativada');
+        }
+        // Once it runs again, a later disabling is a new one, and is reported again.
+        _desativacaoReportada = !reativada;
+        existe = reativada || existe;
+      } else if (consulta.estado === 'existe') {
+        _desativacaoReportada = false;
+      }
+      if (consulta.estado === 'ausente') {
         existe = await guardaCriarTarefa();
         if (_guardaTarefaExistia === true) {
           const agora = d.clock.now();
@@ -413,7 +461,8 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     guardaAplicar,
     guardaDoServidor,
     guardaRodar,
-    guardaTarefaExiste,
+    guardaConsultarTarefa,
+    guardaReativarTarefa,
     guardaCriarTarefa,
     guardaRemoverTarefas,
     guardaPidVivo,
