@@ -113,8 +113,14 @@ export interface DoubleRuntime extends Runtime {
     themeChange(): void;
     opened: string[];
     openedPaths: string[];
-    /** The OS's login items, in the order written. */
+    /**
+     * The OS's login item, as the engines keep it: one entry under the agent's fixed name, so
+     * writing replaces it and turning it off removes it, whatever it ran. (A list, so a test
+     * can plant what an older version left.)
+     */
     loginItems: LoginEntry[];
+    /** The person switched the entry off in the OS's own start-up settings (Task Manager). */
+    loginItemDesligado: boolean;
     /** The OS refuses every change of a login item (policy, permissions). */
     loginItemRecusa: boolean;
     /** Answers HTTP requests; default: no answer (rejects as offline). */
@@ -210,6 +216,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     opened: [],
     openedPaths: [],
     loginItems: [],
+    loginItemDesligado: false,
     loginItemRecusa: false,
     httpHandler: () => Promise.reject(new Error('offline')),
     httpRequests: [],
@@ -495,13 +502,14 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     loginItem: {
       get: async (e) => {
         const alvo = e ?? padraoLogin();
-        return control.loginItems.some((x) => mesmaEntrada(x, alvo));
+        return !control.loginItemDesligado && control.loginItems.some((x) => mesmaEntrada(x, alvo));
       },
       set: async (v, e) => {
         if (control.loginItemRecusa) throw new Error('acesso negado ao item de login');
         const alvo = e ?? padraoLogin();
-        control.loginItems = control.loginItems.filter((x) => !mesmaEntrada(x, alvo));
-        if (v) control.loginItems.push({ path: alvo.path, args: [...alvo.args] });
+        // Written on, it is on again in the OS's start-up settings too, as the engines do.
+        control.loginItems = v ? [{ path: alvo.path, args: [...alvo.args] }] : [];
+        control.loginItemDesligado = false;
       },
     },
     shell: {
