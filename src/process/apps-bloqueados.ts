@@ -54,6 +54,11 @@ export interface AppsBloqueadosDeps {
    * and then each listed name is asked for on its own.
    */
   processosEmExecucao?: () => Promise<ReadonlySet<string> | null>;
+  /**
+   * Keeps an attempt notice that could not be sent (no answer, or the service failing), with
+   * its time, to be sent once the service is back; without it such a notice is dropped.
+   */
+  guardarAviso?: (aviso: { em: number; local: boolean }) => void;
   /** The user whose processes a kill by name may end (tests name another one); null: no limit known. */
   uidProprio?: number | null;
 }
@@ -269,21 +274,28 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
 
   // ------------------------------------------------------------------ the attempt notice
 
-  async function avisarTentativaReforco(): Promise<void> {
+  async function avisarTentativaReforco(o?: { local?: boolean }): Promise<void> {
+    let em = 0;
     try {
       const token = d.token();
       if (!token) return;
       if (_ultimoAvisoReforco !== 0 && dentroDe(_ultimoAvisoReforco, AVISO_REFORCO_THROTTLE_MS)) return;
       // Before sending: a failed notice also holds the next one back.
       _ultimoAvisoReforco = clock.now();
-      await d.http.request({
+      em = d.agora();
+      const r = await d.http.request({
         method: 'POST',
         url: `${base}/api/reforco/tentativa`,
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify({ origem: 'desktop' }),
         timeoutMs: AVISO_TIMEOUT_MS,
       });
+      if (r.status >= 500) {
+        logger.warn(`[REFORCO] aviso de tentativa recusado pelo serviço (HTTP ${r.status}) — guardado para depois`);
+        d.guardarAviso?.({ em, local: o?.local === true });
+      }
     } catch (e) {
+      if (em) d.guardarAviso?.({ em, local: o?.local === true });
       try {
         logger.warn('[REFORCO] aviso de tentativa falhou:', mensagem(e));
       } catch {

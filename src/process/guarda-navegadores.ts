@@ -35,6 +35,8 @@ export interface GuardaNavegadoresDeps {
   token: () => string | null | undefined;
   /** The agent's own pid: no tree of ours is ever ended, whatever its name. */
   pidProprio?: number;
+  /** Each setting taken, as the service sent it, so the last one can be kept on disk. */
+  aoAplicarConfig?: (dados: Record<string, unknown>) => void;
 }
 
 function mensagem(e: unknown): string {
@@ -162,6 +164,7 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
         d.logWatcher('log', `[NAVEGADORES] guarda ${guardaCfg.ativa ? 'LIGADA' : 'desligada'} — permitidos: ${listaParaLog(guardaCfg.permitidos)}`);
       }
       agendarGuarda(guardaCfg.ativa ? 1000 : undefined);
+      d.aoAplicarConfig?.(dados as Record<string, unknown>);
     } catch (e) {
       logger.error('[NAVEGADORES] falha ao aplicar config:', mensagem(e));
     }

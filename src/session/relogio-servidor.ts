@@ -32,6 +32,13 @@ export interface RelogioServidor {
   readonly sincronizado: boolean;
   /** Takes the `Date` header of a successful answer that has just arrived. */
   observar(dataHttp: string | undefined): void;
+  /** The server's clock minus the computer's, now; null while nothing was learned or kept. */
+  offset(): number | null;
+  /**
+   * Runs on from an offset kept from an earlier run, until an answer teaches the real one;
+   * never reading earlier than `piso`, a server instant that run knew had passed.
+   */
+  retomar(offsetMs: number, piso: number): void;
 }
 
 export interface FontesDeTempo {
@@ -53,12 +60,24 @@ export function criarRelogioServidor({ clock, monotonico, log }: FontesDeTempo):
   let ancora: Leitura | null = null;
   // A far reading that waits for agreement, and how many answers have agreed with it.
   let candidata: (Leitura & { leituras: number }) | null = null;
+  // The reading kept from an earlier run, used only until this run believes an answer.
+  let retomada: Leitura | null = null;
 
   const projetar = (l: Leitura, mono: number) => l.servidor + (mono - l.mono);
-  const agora = () => (ancora === null ? clock.now() : projetar(ancora, monotonico()));
+  const agora = () => {
+    const l = ancora ?? retomada;
+    return l === null ? clock.now() : projetar(l, monotonico());
+  };
 
   return {
     agora,
+    offset: () => (ancora ?? retomada ? agora() - clock.now() : null),
+    retomar(offsetMs, piso) {
+      if (ancora !== null || !Number.isFinite(offsetMs)) return;
+      // A clock set back since then would otherwise stretch every kept deadline.
+      const estimado = clock.now() + offsetMs;
+      retomada = { servidor: Number.isFinite(piso) ? Math.max(estimado, piso) : estimado, mono: monotonico() };
+    },
     get sincronizado() {
       return ancora !== null;
     },
