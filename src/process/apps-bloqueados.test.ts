@@ -32,6 +32,7 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
   const watcher: string[] = [];
   const consola: string[] = [];
   const pedidos: HttpRequest[] = [];
+  const guardados: { em: number; local: boolean }[] = [];
   let contados = 0;
   let menus = 0;
   const linha = (...a: unknown[]) => void consola.push(a.join(' '));
@@ -59,11 +60,12 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
     apiUrl: 'http://127.0.0.1:8787/',
     token: opts.token ?? (() => 'tok-abc'),
     processosEmExecucao: criarListagemDeProcessos(runner, platform),
+    guardarAviso: (a) => void guardados.push(a),
   });
   const ciclo = () => drive(clock, apps.verificarAppsBloqueados());
   const kills = () => runner.calls.filter((c) => c.file === 'pkill' || c.file === 'taskkill').map((c) => c.args.at(-1));
   return {
-    apps, clock, linux, runner, detector, telas, watcher, consola, pedidos, ciclo, kills,
+    apps, clock, linux, runner, detector, telas, watcher, consola, pedidos, ciclo, kills, guardados,
     contados: () => contados,
     menus: () => menus,
     servidorEm: (t: number) => void (servidor = t),
@@ -295,6 +297,25 @@ test('the attempt notice: one per 60 seconds, none without a token, failures log
     await m.apps.avisarTentativaReforco();
     assert.equal(m.pedidos.length, 1);
     assert.deepEqual(m.consola, ['[REFORCO] aviso de tentativa falhou: ECONNREFUSED']);
+  });
+  await t.test('a notice that could not be sent is kept with its time on the server clock and whether the verdict was local; one the service took is not', async () => {
+    const casos: [string, ((r: HttpRequest) => Promise<HttpResponse>) | undefined, boolean][] = [
+      ['no answer', () => Promise.reject(new Error('ECONNREFUSED')), true],
+      ['the service failing', async () => ({ status: 503, headers: {}, text: '' }), true],
+      ['refused for good', async () => ({ status: 400, headers: {}, text: '' }), false],
+      ['taken', undefined, false],
+    ];
+    for (const [nome, http, guardado] of casos) {
+      for (const local of [true, false]) {
+        const m = montar({ http });
+        m.servidorEm(T0 + 7_000);
+        await m.apps.avisarTentativaReforco(local ? { local: true } : undefined);
+        assert.deepEqual(m.guardados, guardado ? [{ em: T0 + 7_000, local }] : [], `${nome}, local ${local}`);
+      }
+    }
+    const semToken = montar({ token: () => null, http: () => Promise.reject(new Error('x')) });
+    await semToken.apps.avisarTentativaReforco({ local: true });
+    assert.deepEqual(semToken.guardados, [], 'without a session there is nothing to tell later');
   });
   await t.test('closing a listed app sends no notice and starts no reinforcement', async () => {
     const m = montar();

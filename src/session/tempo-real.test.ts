@@ -37,7 +37,7 @@ class SocketFalso implements SocketLike {
   }
 }
 
-function montar(o: { token?: string | null; email?: string | null; temRenovacao?: boolean; garantir?: () => Promise<unknown> } = {}) {
+function montar(o: { token?: string | null; email?: string | null; temRenovacao?: boolean; garantir?: () => Promise<unknown>; ganchosDepois?: boolean } = {}) {
   const clock = createFakeClock();
   const chamadas: string[] = [];
   const linhas: string[] = [];
@@ -81,6 +81,12 @@ function montar(o: { token?: string | null; email?: string | null; temRenovacao?
     },
     log: (...a) => void linhas.push(a.map(String).join(' ')),
     logWatcher: (_n, m) => void watcher.push(m),
+    ...(o.ganchosDepois
+      ? {
+          aoConectar: () => void chamadas.push(`aoConectar depois de ${sockets.at(-1)?.emitidos.map((e) => e[0]).join(',')}`),
+          aposEvento: (ev: string) => void chamadas.push(`aposEvento ${ev}`),
+        }
+      : {}),
     criarSocket: (url, opcoes) => {
       const s = new SocketFalso(url, opcoes);
       sockets.push(s);
@@ -332,4 +338,19 @@ test('bad payloads on every incoming event: no exception escapes, and nothing ch
     m.s.disparar(evento, payload);
     if (!valido[evento]!(payload)) assert.deepEqual(m.chamadas, [], `${evento} ${String(JSON.stringify(payload)).slice(0, 200)}`);
   });
+});
+
+test('what waited for the channel goes after the four requests of each connection; each handled event lets the rules be kept after it took effect', () => {
+  const m = montar({ ganchosDepois: true });
+  m.tr.connectWebSocket();
+  const s = m.sockets[0]!;
+  s.disparar('connect');
+  assert.deepEqual(m.chamadas.filter((c) => c.startsWith('aoConectar')), [`aoConectar depois de ${PEDIDOS_NA_CONEXAO.join(',')}`]);
+  m.chamadas.length = 0;
+  s.disparar('apps-changed', { apps: [{ exe: 'discord' }] });
+  s.disparar('master-switch-changed', { active: true });
+  assert.deepEqual(
+    m.chamadas.filter((c) => /^(definir|aposEvento)/.test(c)),
+    ['definirAppsBloqueados [[{"exe":"discord"}]]', 'aposEvento apps-changed', 'definirMasterSwitch [true]', 'aposEvento master-switch-changed'],
+  );
 });
