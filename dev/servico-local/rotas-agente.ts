@@ -4,7 +4,8 @@ import { exigirBearer } from './rotas-sessao.ts';
 import { ErroHttp, campoInteiro, campoTexto, diaDoCalendario, falha, lerObjeto, responderJson, utcSemZona } from './http-util.ts';
 
 const DIA_RE = /^\d{4}-\d{2}-\d{2}$/;
-const TIPOS_INCIDENTE = new Set(['parado', 'reaberto', 'tarefa_apagada', 'tarefa_desativada']);
+const TIPOS_INCIDENTE = new Set(['parado', 'reaberto', 'tarefa_apagada', 'tarefa_desativada', 'sem_conexao']);
+const CONTAGEM_MAX = 100_000_000;
 
 /** The daily counts riding on the exit-gate poll; all or nothing, so a bad list stores nothing. */
 export function lerMetricas(m: string): { dia: string; apps_fechados: number }[] {
@@ -68,7 +69,16 @@ export const rotasAgente: TabelaRotas = {
     const { conta } = await exigirBearer(ctx, req);
     const o = await lerObjeto(req);
     const origem = campoTexto(o, 'origem', { max: 40 })!;
-    ctx.registros.tentativas.push({ em: ctx.agora(), email: conta.email, dados: { origem } });
+    // A notice kept while the agent was offline comes later with the time it happened and,
+    // when this computer's own classifier judged the frame, says so.
+    const tentativa_em = o.tentativa_em === undefined ? undefined : instanteIso(o, 'tentativa_em');
+    const analise = o.analise === undefined ? undefined : campoTexto(o, 'analise', { max: 20 });
+    if (analise !== undefined && analise !== 'local') throw new ErroHttp(400, `"analise" desconhecida: "${analise}".`);
+    ctx.registros.tentativas.push({
+      em: ctx.agora(),
+      email: conta.email,
+      dados: { origem, ...(tentativa_em !== undefined ? { tentativa_em } : {}), ...(analise !== undefined ? { analise } : {}) },
+    });
     const reforco = ctx.dados.tentativa(conta);
     responderJson(res, 200, { sucesso: true, reforco });
   },
@@ -84,6 +94,9 @@ export const rotasAgente: TabelaRotas = {
     if (Date.parse(fim) < Date.parse(inicio)) throw new ErroHttp(400, '"fim" vem antes de "inicio".');
     if (tipo === 'parado') campoInteiro(o, 'minutos_ligado', 0, 10 * 365 * 24 * 60);
     if (tipo === 'reaberto') campoTexto(o, 'codigo_saida', { max: 20, vazio: true });
+    if (tipo === 'sem_conexao') {
+      for (const campo of ['quadros_locais', 'fechamentos', 'registros_descartados']) campoInteiro(o, campo, 0, CONTAGEM_MAX);
+    }
     if (o.versao_app !== null) campoTexto(o, 'versao_app', { max: 40, opcional: true });
     if (conta.incidentes.has(id)) return responderJson(res, 200, { sucesso: true, repetido: true, mensagem: 'Incidente já recebido.' });
     conta.incidentes.set(id, o);

@@ -41,6 +41,10 @@ describe('validação: corpos ruins são 400 e nada muda', () => {
     { nome: 'incidente de tipo desconhecido', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'x', id: 'x-1', inicio: '2026-01-01T00:00:00.000Z', fim: '2026-01-01T00:01:00.000Z', versao_app: null }), como: 'bearer' },
     { nome: 'incidente sem zona', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'reaberto', id: 'r-1', inicio: '2026-01-01T00:00:00', fim: '2026-01-01T00:01:00.000Z', codigo_saida: '1', versao_app: null }), como: 'bearer' },
     { nome: 'incidente com um dia que não existe', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'reaberto', id: 'r-2', inicio: '2026-02-30T00:00:00.000Z', fim: '2026-03-02T00:01:00.000Z', codigo_saida: '1', versao_app: null }), como: 'bearer' },
+    { nome: 'incidente sem conexão sem contagens', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'sem_conexao', id: 's-1', inicio: '2026-01-01T00:00:00.000Z', fim: '2026-01-01T00:30:00.000Z', quadros_locais: 4, versao_app: null }), como: 'bearer' },
+    { nome: 'incidente sem conexão com contagem negativa', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'sem_conexao', id: 's-2', inicio: '2026-01-01T00:00:00.000Z', fim: '2026-01-01T00:30:00.000Z', quadros_locais: -1, fechamentos: 0, registros_descartados: 0, versao_app: null }), como: 'bearer' },
+    { nome: 'tentativa com instante sem zona', caminho: '/api/reforco/tentativa', corpo: JSON.stringify({ origem: 'desktop', tentativa_em: '2026-01-01T00:00:00' }), como: 'bearer' },
+    { nome: 'tentativa com análise desconhecida', caminho: '/api/reforco/tentativa', corpo: JSON.stringify({ origem: 'desktop', analise: 'nuvem' }), como: 'bearer' },
     { nome: 'incidente parado sem minutos', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'parado', id: 'p-1', inicio: '2026-01-01T00:00:00.000Z', fim: '2026-01-01T00:30:00.000Z', versao_app: '1.0' }), como: 'bearer' },
     { nome: 'apps sem lista', caminho: '/api/painel/apps', corpo: JSON.stringify({ apps: 'steam' }), como: 'pagina' },
     { nome: 'apps com um protegido', caminho: '/api/painel/apps', corpo: JSON.stringify({ apps: [{ exe: 'steam' }, { exe: 'Explorer.exe' }] }), como: 'pagina' },
@@ -521,4 +525,25 @@ describe('controle por HTTP e páginas', () => {
       assert.doesNotMatch(html, /<script>(?!<)/);
     }
   });
+});
+
+test('sem conexão: o incidente do período e a tentativa guardada chegam com o que contam; a porta fechada recusa e volta', async () => {
+  const token = await tokenDoAgente();
+  const inc = { tipo: 'sem_conexao', id: 'sem-1', inicio: '2026-01-01T00:00:00.000Z', fim: '2026-01-01T00:30:00.000Z', quadros_locais: 360, fechamentos: 1, registros_descartados: 0, versao_app: '1.0' };
+  const r = await navegador(s.url).pedir('POST', '/api/desktop/incidente', inc, comBearer(token));
+  assert.equal(r.status, 200);
+  assert.deepEqual(s.controle.incidentes({ email: EMAIL }).at(-1)!.dados, inc);
+  const t = await navegador(s.url).pedir('POST', '/api/reforco/tentativa', { origem: 'desktop', tentativa_em: '2026-01-01T00:10:00.000Z', analise: 'local' }, comBearer(token));
+  assert.equal(t.status, 200);
+  assert.deepEqual(s.controle.tentativas({ email: EMAIL }).at(-1)!.dados, { origem: 'desktop', tentativa_em: '2026-01-01T00:10:00.000Z', analise: 'local' });
+
+  const sock = conectar(s.url, { auth: { token, email: EMAIL }, reconnection: false, transports: ['websocket'] });
+  await new Promise<void>((ok, erro) => { sock.once('connect', () => ok()); sock.once('connect_error', erro); });
+  const caiu = new Promise<void>((ok) => sock.once('disconnect', () => ok()));
+  await s.fecharPorta();
+  await caiu;
+  await assert.rejects(fetch(`${s.url}/login`), 'the closed port refuses');
+  await s.abrirPorta();
+  assert.equal((await fetch(`${s.url}/login`)).status, 200);
+  sock.close();
 });
