@@ -28,9 +28,9 @@ function montar(pasta: string, agoraPc: number) {
     apps: () => ({
       estado: () => ({ ...apps }) as never,
       definirAppsBlockingAtivo: (v) => void (apps.appsBlockingAtivo = v),
-      definirAppsBloqueados: (l) => void (apps.appsBloqueados = l),
-      definirFoco: (l, f) => void Object.assign(apps, { appsFoco: l, focoEndsAt: f }),
-      definirReforco: (l, f, i) => void Object.assign(apps, { appsReforco: l, reforcoEndsAt: f, reforcoIntensidade: i }),
+      definirAppsBloqueados: (l) => ((apps.appsBloqueados = l), true),
+      definirFoco: (l, f) => (Object.assign(apps, { appsFoco: l, focoEndsAt: f }), true),
+      definirReforco: (l, f, i) => (Object.assign(apps, { appsReforco: l, reforcoEndsAt: f, reforcoIntensidade: i }), true),
     }),
     monitoramento: () => ({
       estado: () => ({ ...mon }),
@@ -51,7 +51,8 @@ test('the rules the service gave come back at the next start before any answer, 
   const antes = montar(pasta, t0);
   antes.s.semRegrasParaLer();
   // The server runs an hour ahead of this computer.
-  antes.relogio.observar(new Date(t0 + HORA).toUTCString());
+  // Two answers agree, so the far reading is believed.
+  for (let i = 0; i < 2; i++) antes.relogio.observar(new Date(t0 + HORA).toUTCString());
   Object.assign(antes.apps, {
     appsBloqueados: [{ exe: 'discord', label: 'Discord' }], appsBlockingAtivo: false,
     appsFoco: [{ exe: 'steam' }], focoEndsAt: t0 + 2 * HORA,
@@ -78,7 +79,8 @@ test('after a restart the server clock runs on by the monotonic clock, never rea
   const t0 = Date.UTC(2026, 5, 1, 12);
   const antes = montar(pasta, t0);
   antes.s.semRegrasParaLer();
-  antes.relogio.observar(new Date(t0 + HORA).toUTCString());
+  // Two answers agree, so the far reading is believed.
+  for (let i = 0; i < 2; i++) antes.relogio.observar(new Date(t0 + HORA).toUTCString());
   antes.s.guardarRegras();
   // The computer's clock was set two days back before the restart.
   const depois = montar(pasta, t0 - 48 * HORA);
@@ -87,7 +89,7 @@ test('after a restart the server clock runs on by the monotonic clock, never rea
   const a = depois.relogio.agora();
   depois.avancarMono(60_000);
   assert.equal(depois.relogio.agora() - a, 60_000);
-  depois.relogio.observar(new Date(t0 + 5 * HORA).toUTCString());
+  for (let i = 0; i < 2; i++) depois.relogio.observar(new Date(t0 + 5 * HORA).toUTCString());
   assert.ok(Math.abs(depois.relogio.agora() - (t0 + 5 * HORA)) <= 1000, 'the service answering again decides');
 });
 
