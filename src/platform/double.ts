@@ -1,6 +1,8 @@
 // An in-memory runtime for unit tests: it records what the agent did and lets a test drive
 // every event the real runtimes raise. The contract suite holds it to their behaviour.
 import type {
+  CapturedDisplays,
+  DisplayFailure,
   DisplayFrame,
   AgentWindow,
   BridgeName,
@@ -127,8 +129,11 @@ export interface DoubleRuntime extends Runtime {
     httpHandler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
     httpRequests: HttpRequest[];
     captures: number;
-    /** What the next captures give: one display by default; a function may throw to fail. */
-    displays: DisplayFrame[] | (() => DisplayFrame[]);
+    /**
+     * What the next captures give: one display by default; a function may throw to fail. A
+     * display given as a failure is one the OS lists but could not read this time.
+     */
+    displays: (DisplayFrame | { id: string; failed: string })[] | (() => (DisplayFrame | { id: string; failed: string })[]);
   };
 }
 
@@ -521,7 +526,15 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
         control.captures++;
         const d = typeof control.displays === 'function' ? control.displays() : control.displays;
         if (d.length === 0) throw new Error('nenhuma tela para capturar');
-        return d.map((f) => ({ ...f, bounds: { ...f.bounds } }));
+        const frames: CapturedDisplays = [];
+        const failed: DisplayFailure[] = [];
+        d.forEach((f, index) => {
+          if ('failed' in f) failed.push({ id: f.id, index, error: f.failed });
+          else frames.push({ ...f, bounds: { ...f.bounds } });
+        });
+        if (frames.length === 0) throw new Error(`captura da tela falhou: ${failed[0]!.error}`);
+        if (failed.length > 0) frames.failed = failed;
+        return frames;
       },
       async resizeToJpeg(image) {
         // A stand-in JPEG that still says which display's picture it came from.

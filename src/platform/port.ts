@@ -241,9 +241,22 @@ export interface DisplayFrame {
   image: FrameImage;
 }
 
+/** A display that was there but could not be read this time; `index` is its place in the OS's list. */
+export interface DisplayFailure {
+  id: string;
+  index: number;
+  error: string;
+}
+
+/** The frames read, and beside them (`failed`) the displays that could not be read. */
+export type CapturedDisplays = DisplayFrame[] & { failed?: readonly DisplayFailure[] };
+
 export interface ScreenCapture {
-  /** Every connected display, one frame each; rejects when no display could be captured. */
-  captureAll(): Promise<DisplayFrame[]>;
+  /**
+   * Every connected display, one frame each; rejects when no display could be captured. A
+   * display that failed while others were read is named in `failed`, never just left out.
+   */
+  captureAll(): Promise<CapturedDisplays>;
   /** Shrinks to at most `maxWidth` wide, keeping the aspect, and encodes JPEG. */
   resizeToJpeg(image: FrameImage, maxWidth: number, quality: number): Promise<Buffer>;
 }
