@@ -9,7 +9,7 @@ import type { RegistroCanais } from '../shell/remetente.ts';
 import type { Ganchos } from '../shell/ganchos.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
 import { claimsDoToken, resumoToken } from './token.ts';
-import { comoObjeto, numero, type SessaoNativa } from './sessao-nativa.ts';
+import { comoObjeto, numero, papelAdmin, type SessaoNativa } from './sessao-nativa.ts';
 
 export const INTERVALO_PEDIDO_TOKEN_MS = 60000;
 /** How soon the exit gate and the account settings follow a new token. */
@@ -116,7 +116,7 @@ export function criarRecepcaoToken(d: DependenciasRecepcao): RecepcaoToken {
       if (!token || !email) return;
       if (token === sessao.userToken && email === sessao.userEmail && passos.temSocket() && passos.socketConectado()) return;
       d.log(`[HYBRID] Auth recebida da página web para ${email}`);
-      canal.aplicarSoAcesso(token, email, o?.isAdmin === true, expiraEmMs(claimsDoToken(token)), true);
+      canal.aplicarSoAcesso(token, email, papelAdmin(o?.isAdmin), expiraEmMs(claimsDoToken(token)), true);
       d.logWatcher('log', `[WATCHER] token NOVO via desktop-auth — ${resumo()}`);
       passo('agendarWatcher', () => passos.agendarWatcher(ATRASO_APOS_TOKEN_MS, 'token novo (login)'));
       passo('agendarConfigPc', () => passos.agendarConfigPc(ATRASO_APOS_TOKEN_MS));
@@ -133,7 +133,7 @@ export function criarRecepcaoToken(d: DependenciasRecepcao): RecepcaoToken {
       canal.aplicarSoAcesso(
         token,
         emailDoToken || sessao.userEmail,
-        emailDoToken ? claims?.is_admin === true : sessao.userIsAdmin,
+        emailDoToken ? papelAdmin(claims?.is_admin) : sessao.userIsAdmin,
         expiraEmMs(claims),
         false,
       );

@@ -55,6 +55,15 @@ export interface SessaoNativa {
   readonly temRenovacao: boolean;
 }
 
+/**
+ * How the account's role is read wherever it arrives (the service's pair, the page's login,
+ * a token's claims, the settings file): by plain truth, the same everywhere, so one account
+ * never reads as admin through one door and not through another.
+ */
+export function papelAdmin(v: unknown): boolean {
+  return Boolean(v);
+}
+
 const VAZIO: EstadoSessao = Object.freeze({ acesso: null, renovacao: null, expiraEm: 0, email: null, isAdmin: false });
 
 function texto(v: unknown): string | null {
@@ -119,7 +128,7 @@ export function criar(
       renovacao: texto(r.renovacao) ?? estado.renovacao,
       expiraEm: agora() + 1000 * validadeS,
       email: texto(r.email) ?? estado.email,
-      isAdmin: 'is_admin' in r && r.is_admin !== undefined ? Boolean(r.is_admin) : estado.isAdmin,
+      isAdmin: 'is_admin' in r && r.is_admin !== undefined ? papelAdmin(r.is_admin) : estado.isAdmin,
     });
     return true;
   };
@@ -181,7 +190,7 @@ export function criar(
         renovacao: texto(r.renovacao),
         expiraEm: instanteDeExpiracao(r.expiraEm, agora()),
         email: texto(r.email),
-        isAdmin: Boolean(r.isAdmin),
+        isAdmin: papelAdmin(r.isAdmin),
       });
     },
     paraDisco() {
@@ -206,7 +215,7 @@ export function criar(
         renovacao: login || outraConta ? null : estado.renovacao,
         expiraEm: instanteDeExpiracao(expiraEmMs, agora()),
         email: novoEmail ?? estado.email,
-        isAdmin: Boolean(isAdmin),
+        isAdmin: papelAdmin(isAdmin),
       });
     },
     esquecer() {
