@@ -269,6 +269,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string | Buffer;
   timeoutMs: number;
+  /** An ordinary request's answer longer than this is refused (the client's default otherwise). */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {

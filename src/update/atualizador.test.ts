@@ -17,6 +17,7 @@ import {
   type InfoAtualizacao,
 } from './atualizador.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
+import { createFakeClock } from '../platform/timers.ts';
 import { entradaRuim, fc, valorQualquer, verificar } from '../../test/gerados.ts';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -169,6 +170,54 @@ test('baixar: https only, only the allowed host, status 200 only, size capped, a
         assert.equal(c.pedidos[0]!.timeoutMs, 5000);
         assert.equal(c.estado.fechado || c.estado.lidos === 0, true, 'the body is let go');
       }
+    });
+  }
+});
+
+test('baixar: a body that trickles or never ends is given up by its rate or its deadline, and no partial file stays', async (t) => {
+  const casos: { nome: string; passoMs: number; bytes: number; prazoMs?: number; taxaMinimaBps?: number; falha: string; antesDeMs: number }[] = [
+    // a byte every 300 ms never stalls long enough for the stall time-out
+    { nome: 'a byte every 300 ms', passoMs: 300, bytes: 1, falha: 'lento demais', antesDeMs: 61_000 },
+    { nome: 'fast enough, but never ending', passoMs: 1000, bytes: 200, prazoMs: 10 * 60_000, taxaMinimaBps: 100, falha: 'prazo total esgotado', antesDeMs: 10 * 60_000 + 1000 },
+    { nome: 'no piece at all', passoMs: Number.POSITIVE_INFINITY, bytes: 0, prazoMs: 5 * 60_000, falha: 'prazo total esgotado', antesDeMs: 5 * 60_000 + 1000 },
+  ];
+  for (const c of casos) {
+    await t.test(c.nome, async () => {
+      const clock = createFakeClock();
+      const pasta = pastaTemporaria('selvanor-baixar-');
+      const http: HttpClient = {
+        request: () => Promise.reject(new Error('sem pedidos')),
+        async stream() {
+          return {
+            status: 200,
+            headers: {},
+            body: (async function* () {
+              for (;;) {
+                await new Promise<void>((r) => (Number.isFinite(c.passoMs) ? clock.setTimeout(r, c.passoMs) : undefined));
+                yield Buffer.alloc(c.bytes, 1);
+              }
+            })(),
+          };
+        },
+      };
+      let fim: unknown = null;
+      const r = baixar('https://s.example/download/desktop', join(pasta, 'x.exe'), {
+        http, maxBytes: 1e9, timeoutMs: 120_000, clock, prazoMs: c.prazoMs, taxaMinimaBps: c.taxaMinimaBps,
+      }).then(() => (fim = 'completo'), (e: unknown) => (fim = e));
+      let passados = 0;
+      while (fim === null && passados < c.antesDeMs) {
+        await clock.advance(100);
+        passados += 100;
+        if (passados % 5000 === 0) await new Promise((ok) => setImmediate(ok));
+      }
+      // The removal of the partial file is real disk work: a bounded wait for it.
+      let espera: NodeJS.Timeout | undefined;
+      await Promise.race([r, new Promise((ok) => (espera = setTimeout(ok, 10_000)))]);
+      clearTimeout(espera);
+      assert.ok(fim instanceof FalhaAtualizacao, `${c.nome}: ${String(fim)} after ${passados} ms`);
+      assert.equal((fim as FalhaAtualizacao).message, c.falha);
+      assert.deepEqual(readdirSync(pasta), [], 'the partial file is removed');
+      assert.deepEqual(clock.pendingDelays().filter((ms) => ms > c.passoMs), [], 'no deadline left behind');
     });
   }
 });

@@ -12,7 +12,7 @@
 import type { ClientRequest, ClientRequestConstructorOptions } from 'electron';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../port.ts';
 import type { Clock, TimerHandle } from '../timers.ts';
-import { timeoutError } from '../fetch-http.ts';
+import { announcedOver, capOf, timeoutError, tooLargeError } from '../fetch-http.ts';
 
 export type NetRequest = (options: ClientRequestConstructorOptions) => ClientRequest;
 
@@ -244,8 +244,18 @@ export function createElectronHttp(
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const r = await abrir(req, true, false);
+      const max = capOf(req);
+      // An announced length over the cap is refused at the first piece: leaving the loop
+      // ends the body, which aborts the request.
+      const anunciadaDemais = announcedOver(r.headers, max);
       const parts: Buffer[] = [];
-      for await (const p of r.body) parts.push(p);
+      let total = 0;
+      for await (const p of r.body) {
+        total += p.length;
+        if (anunciadaDemais || total > max) throw tooLargeError(max);
+        parts.push(p);
+      }
+      if (anunciadaDemais) throw tooLargeError(max);
       return { status: r.status, headers: r.headers, text: Buffer.concat(parts).toString('utf8'), url: r.url, redirected: r.redirected };
     },
     async stream(req: HttpRequest): Promise<HttpStreamResponse> {
