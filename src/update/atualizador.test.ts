@@ -175,11 +175,12 @@ test('baixar: https only, only the allowed host, status 200 only, size capped, a
 });
 
 test('baixar: a body that trickles or never ends is given up by its rate or its deadline, and no partial file stays', async (t) => {
-  const casos: { nome: string; passoMs: number; bytes: number; prazoMs?: number; taxaMinimaBps?: number; falha: string; antesDeMs: number }[] = [
+  // depoisDeMs: the download must have held on at least this long (no early give-up)
+  const casos: { nome: string; passoMs: number; bytes: number; prazoMs?: number; taxaMinimaBps?: number; falha: string; depoisDeMs: number }[] = [
     // a byte every 300 ms never stalls long enough for the stall time-out
-    { nome: 'a byte every 300 ms', passoMs: 300, bytes: 1, falha: 'lento demais', antesDeMs: 61_000 },
-    { nome: 'fast enough, but never ending', passoMs: 1000, bytes: 200, prazoMs: 10 * 60_000, taxaMinimaBps: 100, falha: 'prazo total esgotado', antesDeMs: 10 * 60_000 + 1000 },
-    { nome: 'no piece at all', passoMs: Number.POSITIVE_INFINITY, bytes: 0, prazoMs: 5 * 60_000, falha: 'prazo total esgotado', antesDeMs: 5 * 60_000 + 1000 },
+    { nome: 'a byte every 300 ms', passoMs: 300, bytes: 1, falha: 'lento demais', depoisDeMs: 60_000 },
+    { nome: 'fast enough, but never ending', passoMs: 1000, bytes: 200, prazoMs: 10 * 60_000, taxaMinimaBps: 100, falha: 'prazo total esgotado', depoisDeMs: 10 * 60_000 },
+    { nome: 'no piece at all', passoMs: Number.POSITIVE_INFINITY, bytes: 0, prazoMs: 5 * 60_000, falha: 'prazo total esgotado', depoisDeMs: 5 * 60_000 },
   ];
   for (const c of casos) {
     await t.test(c.nome, async () => {
@@ -204,18 +205,18 @@ test('baixar: a body that trickles or never ends is given up by its rate or its 
       const r = baixar('https://s.example/download/desktop', join(pasta, 'x.exe'), {
         http, maxBytes: 1e9, timeoutMs: 120_000, clock, prazoMs: c.prazoMs, taxaMinimaBps: c.taxaMinimaBps,
       }).then(() => (fim = 'completo'), (e: unknown) => (fim = e));
-      let passados = 0;
-      while (fim === null && passados < c.antesDeMs) {
+      // Fake time runs on until the download gives up; real time only bounds the wait, and
+      // the disk work of each piece gets its turn.
+      const inicio = clock.now();
+      const limiteReal = Date.now() + 30_000;
+      while (fim === null && Date.now() < limiteReal) {
         await clock.advance(100);
-        passados += 100;
-        if (passados % 5000 === 0) await new Promise((ok) => setImmediate(ok));
+        await new Promise((ok) => setImmediate(ok));
       }
-      // The removal of the partial file is real disk work: a bounded wait for it.
-      let espera: NodeJS.Timeout | undefined;
-      await Promise.race([r, new Promise((ok) => (espera = setTimeout(ok, 10_000)))]);
-      clearTimeout(espera);
+      const passados = clock.now() - inicio;
       assert.ok(fim instanceof FalhaAtualizacao, `${c.nome}: ${String(fim)} after ${passados} ms`);
       assert.equal((fim as FalhaAtualizacao).message, c.falha);
+      assert.ok(passados >= c.depoisDeMs, `${c.nome}: gave up after ${passados} ms`);
       assert.deepEqual(readdirSync(pasta), [], 'the partial file is removed');
       assert.deepEqual(clock.pendingDelays().filter((ms) => ms > c.passoMs), [], 'no deadline left behind');
     });

@@ -167,12 +167,12 @@ export interface OpcoesBaixar {
  * little: the wait for a piece is raced against the deadline, so a body that never ends
  * cannot keep the download open.
  */
-async function* comPrazo(corpo: AsyncIterable<Buffer>, clock: Clock, prazoMs: number, taxaMinimaBps: number): AsyncGenerator<Buffer> {
+async function* comPrazo(corpo: AsyncIterable<Buffer>, clock: Clock, ate: number, taxaMinimaBps: number): AsyncGenerator<Buffer> {
   const it = corpo[Symbol.asyncIterator]();
   let vencido!: (e: Error) => void;
   const prazo = new Promise<never>((_, rej) => (vencido = rej));
   prazo.catch(() => {});
-  const handle = clock.setTimeout(() => vencido(new FalhaAtualizacao('prazo total esgotado')), prazoMs);
+  const handle = clock.setTimeout(() => vencido(new FalhaAtualizacao('prazo total esgotado')), Math.max(0, ate - clock.now()));
   let inicioJanela = clock.now();
   let naJanela = 0;
   const minimoPorJanela = (taxaMinimaBps * JANELA_TAXA_MS) / 1000;
@@ -200,6 +200,9 @@ export async function baixar(url: string, destino: string, op: OpcoesBaixar): Pr
   const recusa = recusaDoEndereco(url, op.hostPermitido);
   if (recusa) throw new FalhaAtualizacao(recusa);
   const parcial = `${destino}.parcial`;
+  const clock = op.clock ?? systemClock;
+  // The whole download's deadline counts from the request, not from the first piece.
+  const ate = clock.now() + (op.prazoMs ?? PRAZO_DOWNLOAD_MS);
   let resposta: HttpStreamResponse;
   try {
     resposta = await op.http.stream({ method: 'GET', url, timeoutMs: op.timeoutMs ?? TEMPO_SEM_DADOS_MS });
@@ -220,7 +223,7 @@ export async function baixar(url: string, destino: string, op: OpcoesBaixar): Pr
   try {
     arquivo = await open(parcial, 'w');
     let contados = 0;
-    const pecas = comPrazo(resposta.body, op.clock ?? systemClock, op.prazoMs ?? PRAZO_DOWNLOAD_MS, op.taxaMinimaBps ?? TAXA_MINIMA_BPS);
+    const pecas = comPrazo(resposta.body, clock, ate, op.taxaMinimaBps ?? TAXA_MINIMA_BPS);
     for await (const pedaco of pecas) {
       contados += pedaco.length;
       // Leaving the loop ends the body, which closes the connection.
