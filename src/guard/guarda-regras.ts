@@ -5,7 +5,7 @@ import {
   JANELA_ATUALIZACAO_MS,
   PARADO_MIN_MINUTOS,
 } from './guarda-constantes.ts';
-import { instanteValido, isoUtc, type Marca } from './guarda-arquivos.ts';
+import { instanteValido, isoUtc, type LeituraBatimento, type Marca } from './guarda-arquivos.ts';
 
 // ---- exit mark
 
@@ -295,4 +295,98 @@ export function podeAvaliarAgora(
     return false;
   }
   return true;
+}
+
+// ---- the start-up report
+
+/** A heartbeat further ahead than this of the clock that judges it was not written by that clock. */
+export const TOLERANCIA_FUTURO_MS = 10000;
+/** How much of a file's text goes with a report: enough to read it, never a whole disk. */
+export const EVIDENCIA_MAX_CARACTERES = 500;
+
+export type BaseRelogio = 'servidor' | 'computador';
+
+export interface EntradaRelatorio {
+  /** The exit mark's text as found, or none when there was no file. */
+  marcaBruta: string | null;
+  marca: Marca | null | undefined;
+  batimento: LeituraBatimento;
+  agoraPcMs: number;
+  /** Now on the server's clock, or none while it is not known. */
+  agoraServidorMs: number | null;
+  /** Unavailable intervals on the computer's clock. */
+  indisponiveis: readonly IntervaloIndisponivel[];
+  /** The service and the capture gap this start runs with. */
+  servico: string;
+  intervaloMs: number;
+}
+
+export interface RelatorioVolta {
+  tipo: 'parado' | 'retorno';
+  inicio: string;
+  fim: string;
+  minutos_ligado?: number;
+  evidencia: Record<string, unknown>;
+}
+
+/**
+ * A "gate" or "prazo" mark the agent writes carries what released the exit (the server's
+ * request) or that there was no session; one without either was not written by the agent.
+ */
+export function marcaDoAgente(marca: Marca | null | undefined): boolean {
+  if (!marca || typeof marca.motivo !== 'string') return false;
+  if (marca.motivo === 'gate' || marca.motivo === 'prazo') {
+    const l = marca.liberacao as Record<string, unknown> | undefined;
+    const liberada = l !== null && typeof l === 'object' && typeof l.activates_at === 'string';
+    return liberada || (typeof marca.sem_sessao === 'string' && marca.sem_sessao !== '');
+  }
+  return marca.motivo === 'session-end' || marca.motivo === 'atualizacao';
+}
+
+const cortar = (t: string) => t.slice(0, EVIDENCIA_MAX_CARACTERES);
+
+/**
+ * Every start after a stop is reported, with what it found: the mark, the heartbeat, and
+ * the clock the absence was judged by. The server's clock judges whenever both the
+ * heartbeat and this start know it; otherwise the computer's, and the report says so.
+ * "parado" keeps its meaning (ten minutes or more away and nothing the agent wrote covers
+ * it); every other stop, including one a valid mark authorised, is a "retorno", and the
+ * server, which knows the releases it gave, judges it.
+ */
+export function relatorioDeVolta(e: EntradaRelatorio): RelatorioVolta {
+  const hb = e.batimento.estado === 'ok' ? e.batimento.batimento : null;
+  const noServidor = hb !== null && e.agoraServidorMs !== null && instanteValido(hb.servidor);
+  const base: BaseRelogio = noServidor ? 'servidor' : 'computador';
+  const agora = noServidor ? e.agoraServidorMs! : e.agoraPcMs;
+  const ultimo = hb === null ? null : noServidor ? hb.servidor! : hb.ms;
+  const futuro = ultimo !== null && ultimo > agora + TOLERANCIA_FUTURO_MS;
+  const estado = futuro ? 'futuro' : e.batimento.estado;
+  // The System log is on the computer's clock; taken to the server's by today's difference.
+  const desvio = noServidor ? e.agoraServidorMs! - e.agoraPcMs : 0;
+  const indisponiveis = e.indisponiveis.map((i) => ({ inicioMs: i.inicioMs + desvio, fimMs: i.fimMs + desvio }));
+  const minutos = ultimo !== null && !futuro ? minutosForaComPcLigado(ultimo, agora, indisponiveis) : null;
+  const autoriza = marcaAutorizaSaida(e.marca, e.agoraPcMs, false);
+  const doAgente = marcaDoAgente(e.marca);
+  const parado = minutos !== null && minutos >= PARADO_MIN_MINUTOS && !(autoriza && doAgente);
+
+  const batimento: Record<string, unknown> = { estado };
+  if (e.batimento.estado !== 'ausente') batimento.conteudo = cortar(e.batimento.conteudo);
+  if (ultimo !== null) batimento.idade_ms = agora - ultimo;
+  const relogio: Record<string, unknown> = { base };
+  if (e.agoraServidorMs !== null) relogio.diferenca_ms = e.agoraPcMs - e.agoraServidorMs;
+  const evidencia: Record<string, unknown> = {
+    marca: e.marcaBruta === null ? null : { conteudo: cortar(e.marcaBruta), autoriza, do_agente: doAgente },
+    batimento,
+    relogio,
+    servico: e.servico,
+    intervalo_ms: e.intervaloMs,
+  };
+  const fim = isoUtc(agora);
+  return {
+    tipo: parado ? 'parado' : 'retorno',
+    inicio: ultimo !== null && !futuro ? isoUtc(ultimo) : fim,
+    fim,
+    ...(minutos !== null ? { minutos_ligado: minutos } : {}),
+    evidencia,
+  };
 }

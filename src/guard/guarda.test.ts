@@ -12,7 +12,9 @@ import {
   marcaAutorizaSaida,
   minutosForaComPcLigado,
   podeAvaliarAgora,
+  relatorioDeVolta,
   type EventoEnergia,
+  type LeituraBatimento,
   type Marca,
 } from './guarda.ts';
 
@@ -210,5 +212,41 @@ test('a long absence is not reported when the guard is off, a mark covers it, or
   ];
   for (const [nome, guardaLigada, marca, reporta, ultimoVivoMs = e.ultimoVivoMs] of casos) {
     assert.equal(incidenteDeVolta({ ...e, ultimoVivoMs, guardaLigada, marca }) !== null, reporta, nome);
+  }
+});
+
+test('the start-up report: whatever the start found goes with the stop, as evidence', () => {
+  const ok = (b: Record<string, number>): LeituraBatimento => ({ estado: 'ok', batimento: b as never, conteudo: JSON.stringify(b) });
+  const gate = JSON.stringify({ motivo: 'gate', liberacao: { pedido: 'p1', activates_at: '2026-01-15T11:29:00' }, em: iso(AGORA - 30 * MIN) });
+  // name, mark text, heartbeat, server clock now, type, minutes, heartbeat state, clock base
+  const casos: [string, string | null, LeituraBatimento, number | null, string, number | undefined, string, string][] = [
+    ['no heartbeat at all', null, { estado: 'ausente' }, AGORA, 'retorno', undefined, 'ausente', 'computador'],
+    ['a garbled heartbeat', null, { estado: 'ilegivel', conteudo: '{"ms":' }, AGORA, 'retorno', undefined, 'ilegivel', 'computador'],
+    ['a heartbeat a day in the future', null, ok({ ms: AGORA + 1440 * MIN }), null, 'retorno', undefined, 'futuro', 'computador'],
+    ['a heartbeat 30 min old, no mark', null, ok({ ms: AGORA - 30 * MIN }), null, 'parado', 30, 'ok', 'computador'],
+    ["the agent's own gate mark", gate, ok({ ms: AGORA - 30 * MIN }), null, 'retorno', 30, 'ok', 'computador'],
+    ['a bare gate mark written by hand', '{"motivo":"gate"}', ok({ ms: AGORA - 30 * MIN }), null, 'parado', 30, 'ok', 'computador'],
+    ['a garbled mark', 'gate', ok({ ms: AGORA - 30 * MIN }), null, 'parado', 30, 'ok', 'computador'],
+    ['on the server clock, the computer a day ahead', null, ok({ ms: AGORA - 2 * MIN, servidor: AGORA - 2 * MIN }), AGORA - 1440 * MIN, 'retorno', undefined, 'futuro', 'servidor'],
+    ['on the server clock', null, ok({ ms: AGORA + 1440 * MIN, servidor: AGORA - 1442 * MIN }), AGORA - 1440 * MIN, 'retorno', 2, 'ok', 'servidor'],
+  ];
+  for (const [nome, marcaBruta, batimento, servidor, tipo, minutos, estado, base] of casos) {
+    let marca: Marca | null = null;
+    try {
+      marca = marcaBruta === null ? null : JSON.parse(marcaBruta);
+    } catch {
+      marca = null;
+    }
+    if (typeof marca !== 'object') marca = null;
+    const r = relatorioDeVolta({ marcaBruta, marca, batimento, agoraPcMs: AGORA, agoraServidorMs: servidor, indisponiveis: [], servico: 'https://s', intervaloMs: 5000 });
+    assert.equal(r.tipo, tipo, nome);
+    assert.equal(r.minutos_ligado, minutos, nome);
+    const ev = r.evidencia as Record<string, any>;
+    assert.equal(ev.batimento.estado, estado, nome);
+    assert.equal(ev.relogio.base, base, nome);
+    assert.equal(ev.marca?.conteudo ?? null, marcaBruta, nome);
+    if (batimento.estado !== 'ausente') assert.equal(ev.batimento.conteudo, batimento.conteudo, nome);
+    assert.deepEqual([ev.servico, ev.intervalo_ms], ['https://s', 5000], nome);
+    assert.ok(Date.parse(r.fim) >= Date.parse(r.inicio), nome);
   }
 });

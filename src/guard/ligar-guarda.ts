@@ -7,7 +7,7 @@ import type { NivelLog } from '../shell/watcher-log.ts';
 import type { RelogioServidor } from '../session/relogio-servidor.ts';
 import type { SessaoNativa } from '../session/sessao-nativa.ts';
 import { resumoToken } from '../session/token.ts';
-import type { Marca, MotivoSaida } from './guarda-arquivos.ts';
+import type { LeituraBatimento, Marca, MotivoSaida } from './guarda-arquivos.ts';
 import { criarGateSaida, type ListaMetricas } from './gate-saida.ts';
 import { criarOrquestracaoGuarda, type OrquestracaoGuarda } from './orquestracao-guarda.ts';
 
@@ -33,8 +33,12 @@ export interface DependenciasLigacao {
   marcarSaida: (motivo: MotivoSaida) => unknown;
   ganchos: Ganchos;
   pid: number;
-  batimentoAntesDoBoot: () => number | null;
+  batimentoAntesDoBoot: () => LeituraBatimento | number | null;
   marcaAntesDoBoot: () => Marca | null;
+  /** The same mark's text as the file held it. */
+  marcaBrutaAntesDoBoot?: () => string | null;
+  /** The capture gap in effect, which the heartbeat and the start-up report carry. */
+  intervaloMs?: number;
   /** Sets the quitting flag and asks the platform to quit. */
   sair: () => void;
   env?: { USERDOMAIN?: string; USERNAME?: string };
@@ -71,6 +75,10 @@ export function ligarSaidaEGuarda(d: DependenciasLigacao, preencherGanchos: bool
     usuarioDoSistema: nomeDoUsuario,
     batimentoAntesDoBoot: d.batimentoAntesDoBoot,
     marcaAntesDoBoot: d.marcaAntesDoBoot,
+    marcaBrutaAntesDoBoot: d.marcaBrutaAntesDoBoot,
+    relogio: d.relogioServidor,
+    pedirEstado: () => ganchos.agendarWatcher(0, 'estado da guarda'),
+    intervaloMs: d.intervaloMs,
   });
   const gate = criarGateSaida({
     clock: runtime.clock,

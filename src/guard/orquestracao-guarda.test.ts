@@ -60,7 +60,7 @@ function montar(o: { platform?: NodeJS.Platform; token?: string | null; tarefa?:
   const linhas: string[] = [];
   const pedidos: HttpRequest[] = [];
   let responder: (req: HttpRequest) => HttpResponse | Promise<HttpResponse> = () => Promise.reject(new Error('offline'));
-  const g = criarOrquestracaoGuarda({
+  const deps: Parameters<typeof criarOrquestracaoGuarda>[0] = {
     userData: pasta,
     temp,
     pid: PID,
@@ -83,13 +83,15 @@ function montar(o: { platform?: NodeJS.Platform; token?: string | null; tarefa?:
     usuarioDoSistema: () => 'ana-os',
     batimentoAntesDoBoot: () => ultimoBatimentoAntes,
     marcaAntesDoBoot: () => marcaAntes,
-  });
+    intervaloMs: 5000,
+  };
+  const g = criarOrquestracaoGuarda(deps);
   // As the start-up leaves it: the previous run's mark taken off the disk before anything ran.
   const marcaAntes = tomarMarca(pasta);
   let ultimoBatimentoAntes: number | null = null;
   const comandos = () => runner.calls.map((c) => [c.file, ...c.args].join(' '));
   return {
-    g, pasta, temp, clock, runner, estado, linhas, pedidos, comandos,
+    g, deps, pasta, temp, clock, runner, estado, linhas, pedidos, comandos,
     responder: (f: typeof responder) => (responder = f),
     batimentoAntes: (ms: number | null) => (ultimoBatimentoAntes = ms),
   };
@@ -333,32 +335,39 @@ test('nothing is created or removed before the server has told the state, nor ev
   }
 });
 
-test('start-up reports a long absence with the computer usable, unless a mark covers it', async (t) => {
+test('start-up reports every stop: a long absence with the computer usable as "parado", any other as "retorno"', async (t) => {
   const agoraPadrao = Date.UTC(2026, 0, 15, 8, 40, 0);
   const agora = agoraPadrao;
   const noite = (eventos: readonly EventoCapturado[]) => JSON.stringify(eventos);
-  const casos: [string, { marca?: string; eventos?: string; ligada?: boolean; desde: number; agora?: number }, number | null][] = [
-    ['40 minutes away, no mark', { desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 40],
-    ['the same with a gate mark', { marca: 'gate', desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, null],
-    ['a mark of no known reason excuses nothing', { marca: 'outro', desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 40],
-    ['asleep 08:05-08:27 (System log) leaves 18 minutes', { eventos: EVENTOS_SONO, desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 18],
-    ['one event alone discounts nothing', { eventos: EVENTO_UNICO, desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 40],
-    ['unreadable System log output discounts nothing', { eventos: '<html>', desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 40],
-    ['9 minutes are not reported', { desde: agora - 9 * 60000 }, null],
+  const liberada = { liberacao: { pedido: 'p1', activates_at: '2026-01-15T07:59:00' } };
+  // minutes null: under ten, not fixed here
+  const casos: [string, { marca?: Record<string, unknown>; eventos?: string; desde: number; agora?: number }, 'parado' | 'retorno', number | null][] = [
+    ['40 minutes away, no mark', { desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 'parado', 40],
+    ['the same with the gate mark the agent writes', { marca: { motivo: 'gate', ...liberada }, desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 'retorno', 40],
+    // A bare gate mark carries no release: the agent never writes one.
+    ['the same with a bare gate mark', { marca: { motivo: 'gate' }, desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 'parado', 40],
+    ['a mark of no known reason excuses nothing', { marca: { motivo: 'outro' }, desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 'parado', 40],
+    ['asleep 08:05-08:27 (System log) leaves 18 minutes', { eventos: EVENTOS_SONO, desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 'parado', 18],
+    ['one event alone discounts nothing', { eventos: EVENTO_UNICO, desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 'parado', 40],
+    ['unreadable System log output discounts nothing', { eventos: '<html>', desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, 'parado', 40],
+    ['9 minutes away', { desde: agora - 9 * 60000 }, 'retorno', 9],
     // Captures of the System log; the last beat is a minute or less before the sleep.
     [
       'an S3 sleep 20:32:38-22:00:03 (Kernel-Power 42 / 107, Power-Troubleshooter 1) is not time on',
       { eventos: noite(EVENTOS.sonoS3), desde: Date.parse('2026-05-10T20:32:00Z'), agora: Date.parse('2026-05-10T22:15:00Z') },
+      'parado',
       16,
     ],
     [
       'a connected standby 13:30:25-13:33:43 (Kernel-Power 506 / 507) is not time on',
       { eventos: noite(EVENTOS.standbyConectado), desde: Date.parse('2020-03-03T13:25:00Z'), agora: Date.parse('2020-03-03T13:40:00Z') },
+      'parado',
       12,
     ],
     [
       'a Modern Standby night ends at the real return, not at the kernel\'s resume a second after it slept',
       { eventos: noite(EVENTOS.noiteModernStandby), desde: Date.parse('2026-05-10T23:09:30Z'), agora: Date.parse('2026-05-11T07:05:00Z') },
+      'retorno',
       null,
     ],
     [
@@ -368,47 +377,128 @@ test('start-up reports a long absence with the computer usable, unless a mark co
         desde: Date.parse('2026-05-10T23:39:50Z'),
         agora: Date.parse('2026-05-11T07:05:00Z'),
       },
+      'retorno',
       null,
     ],
-    ['the server has not told the guard yet', { ligada: false, desde: Date.UTC(2026, 0, 15, 8, 0, 0) }, null],
   ];
-  for (const [nome, c, minutos] of casos) {
+  for (const [nome, c, tipo, minutos] of casos) {
     await t.test(nome, async () => {
       const agora = c.agora ?? agoraPadrao;
-      const m = montar({ agora, antes: (p) => c.marca && gravarMarca(p, { motivo: c.marca }) });
+      const m = montar({ agora, antes: (p) => c.marca && gravarMarca(p, c.marca) });
       m.estado.eventos = c.eventos ?? '[]';
       m.batimentoAntes(c.desde);
       // The watchdog beat since the start: the boot must not take the file's value.
       bater(m.pasta, agora - 1000);
-      if (c.ligada !== false) m.g.guardaDoServidor(true, 'armed');
+      m.g.guardaDoServidor(true, 'armed');
       // A quit this run decided just before the check: its mark is for the watchdog.
       gravarMarca(m.pasta, { motivo: 'prazo' }, m.clock);
       await m.g.guardaBoot();
-      const fila = lerFila(m.pasta).filter((i) => i.tipo === 'parado');
-      if (minutos === null) assert.deepEqual(fila, []);
-      else {
-        assert.equal(fila.length, 1);
-        assert.equal(fila[0]!.minutos_ligado, minutos);
-        assert.equal(fila[0]!.inicio, new Date(c.desde).toISOString());
-        assert.equal(fila[0]!.fim, new Date(agora).toISOString());
-        assert.ok(m.linhas.includes(`log [GUARDA] lacuna de ${minutos} min com o PC ligado — incidente 'parado' enfileirado`));
-      }
+      const fila = lerFila(m.pasta).filter((i) => i.tipo === 'parado' || i.tipo === 'retorno');
+      assert.equal(fila.length, 1, JSON.stringify(fila));
+      assert.equal(fila[0]!.tipo, tipo);
+      if (minutos === null) assert.ok(fila[0]!.minutos_ligado! < 10, String(fila[0]!.minutos_ligado));
+      else assert.equal(fila[0]!.minutos_ligado, minutos);
+      assert.equal(fila[0]!.inicio, new Date(c.desde).toISOString());
+      assert.equal(fila[0]!.fim, new Date(agora).toISOString());
+      const evidencia = fila[0]!.evidencia as Record<string, any>;
+      assert.equal(evidencia.marca === null, c.marca === undefined);
+      if (c.marca) assert.deepEqual(JSON.parse(evidencia.marca.conteudo).motivo, c.marca.motivo);
+      assert.deepEqual(evidencia.relogio, { base: 'computador' });
+      if (tipo === 'parado') assert.ok(m.linhas.includes(`log [GUARDA] lacuna de ${minutos} min com o PC ligado — incidente 'parado' enfileirado`));
+      else assert.ok(m.linhas.some((l) => l.includes("incidente 'retorno' enfileirado")), m.linhas.join('\n'));
       assert.equal(lerMarca(m.pasta)?.motivo, 'prazo', 'the check never removes this run\'s own mark');
       assert.equal(ultimoBatimento(m.pasta), agora);
       const ps = m.runner.calls.find((x) => x.file === 'powershell');
-      if (c.ligada !== false && c.desde < agora - 10 * 60000) {
-        assert.deepEqual(ps!.args.slice(0, 5), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command']);
-        assert.match(ps!.args[5]!, new RegExp(`'${new Date(c.desde - 5000).toISOString()}'`));
-        assert.equal(ps!.opts!.timeoutMs, 15000);
-      }
+      assert.deepEqual(ps!.args.slice(0, 5), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command']);
+      assert.match(ps!.args[5]!, new RegExp(`'${new Date(c.desde - 5000).toISOString()}'`));
+      assert.equal(ps!.opts!.timeoutMs, 15000);
       m.g.pararBatimento();
     });
   }
 });
 
-test('the heartbeat beats at the boot and then every minute, started once', async () => {
+test('the start-up check waits for the guard state, asking the gate again at growing gaps, then reports', async (t) => {
+  const agora = Date.UTC(2026, 0, 15, 8, 40, 0);
+  const casos: [string, { ms: number; ligada: boolean }, string | null][] = [
+    // Told after one failed answer and a late one: the report still comes.
+    ['told on after 4.5 s', { ms: 4500, ligada: true }, 'parado'],
+    ['told on after ten minutes of a failing service', { ms: 600000, ligada: true }, 'parado'],
+    ['told off', { ms: 4500, ligada: false }, null],
+  ];
+  for (const [nome, c, tipo] of casos) {
+    await t.test(nome, async () => {
+      const m = montar({ agora });
+      m.estado.eventos = '[]';
+      m.batimentoAntes(agora - 40 * 60000);
+      const pedidos: number[] = [];
+      const g = criarOrquestracaoGuarda({ ...m.deps, pedirEstado: () => pedidos.push(m.clock.now() - agora) });
+      let fim = false;
+      const boot = g.guardaBoot().then(() => (fim = true));
+      assert.equal(ultimoBatimento(m.pasta), agora, 'the heartbeat starts at once');
+      await m.clock.advance(c.ms);
+      assert.equal(fim, false, 'it waits');
+      assert.deepEqual(lerFila(m.pasta), []);
+      g.guardaDoServidor(c.ligada, 'armed');
+      await m.clock.advance(30000);
+      await boot;
+      const fila = lerFila(m.pasta);
+      assert.deepEqual(fila.map((i) => i.tipo), tipo ? [tipo] : []);
+      // It asked at 0, 1, 3, 7, 15, 30 and then every 30 s: never faster, never giving up.
+      const gaps = pedidos.slice(1).map((p, i) => p - pedidos[i]!);
+      assert.deepEqual(gaps.slice(0, 5), [1000, 2000, 4000, 8000, 15000].slice(0, gaps.length));
+      assert.ok(gaps.slice(5).every((x) => x === 30000), gaps.join(','));
+      assert.ok(pedidos.length >= 3, pedidos.join(','));
+      g.pararBatimento();
+      m.g.pararBatimento();
+    });
+  }
+});
+
+test('with the guard on, the absence is judged by the server clock once it is known', async (t) => {
+  const agora = Date.UTC(2026, 0, 15, 8, 40, 0);
+  const dia = 86400000;
+  // computer clock offset at this start, heartbeat, clock known after, expected type, minutes, base
+  const casos: [string, { desvio: number; hb: Record<string, number>; conhecidoApos: number | null }, string, number | undefined, string][] = [
+    ['the computer a day ahead at this start: no false day-long absence', { desvio: dia, hb: { ms: agora - 60000, servidor: agora - 60000 }, conhecidoApos: 12000 }, 'retorno', 1, 'servidor'],
+    ['a heartbeat written a day ahead while running still shows a 40-minute absence', { desvio: 0, hb: { ms: agora - 40 * 60000 + dia, servidor: agora - 40 * 60000 }, conhecidoApos: 0 }, 'parado', 40, 'servidor'],
+    ['a heartbeat without the server time: judged on the computer, and said so', { desvio: 0, hb: { ms: agora - 40 * 60000 }, conhecidoApos: 0 }, 'parado', 40, 'computador'],
+    // Two minutes of waiting for the clock: judged at 08:42.
+    ['the server clock never known: the computer judges after the wait', { desvio: 0, hb: { ms: agora - 40 * 60000, servidor: agora - 40 * 60000 }, conhecidoApos: null }, 'parado', 42, 'computador'],
+    ['a heartbeat in the future of the server clock is reported, not read as no absence', { desvio: 0, hb: { ms: agora + dia, servidor: agora + dia }, conhecidoApos: 0 }, 'retorno', undefined, 'servidor'],
+  ];
+  for (const [nome, c, tipo, minutos, base] of casos) {
+    await t.test(nome, async () => {
+      const m = montar({ agora: agora + c.desvio });
+      m.estado.eventos = '[]';
+      const relogio = { sincronizado: c.conhecidoApos === 0, agora: () => m.clock.now() - c.desvio };
+      if (c.conhecidoApos) m.clock.setTimeout(() => (relogio.sincronizado = true), c.conhecidoApos);
+      const g = criarOrquestracaoGuarda({ ...m.deps, relogio, batimentoAntesDoBoot: () => ({ estado: 'ok', batimento: c.hb as never, conteudo: JSON.stringify(c.hb) }) });
+      g.guardaDoServidor(true, 'armed');
+      const boot = g.guardaBoot();
+      await m.clock.advance(200000);
+      await boot;
+      const [inc] = lerFila(m.pasta).filter((i) => i.tipo === 'parado' || i.tipo === 'retorno');
+      assert.equal(inc?.tipo, tipo, JSON.stringify(inc));
+      assert.equal(inc!.minutos_ligado, minutos);
+      const ev = inc!.evidencia as Record<string, any>;
+      assert.equal(ev.relogio.base, base);
+      if (minutos === undefined) assert.equal(ev.batimento.estado, 'futuro');
+      if (relogio.sincronizado) assert.equal(ev.relogio.diferenca_ms, c.desvio);
+      g.pararBatimento();
+    });
+  }
+});
+
+test('the heartbeat beats at the boot and then every minute, started once, with the server time and the settings in effect', async () => {
   const m = montar();
+  m.g.guardaDoServidor(false, 'armed');
   await m.g.guardaBoot();
+  assert.deepEqual(JSON.parse(readFileSync(join(m.pasta, 'guarda-batimento.json'), 'utf8')), { ms: m.clock.now(), api: API, intervalo_ms: 5000 });
+  const relogio = { sincronizado: true, agora: () => m.clock.now() - 7000 };
+  const g = criarOrquestracaoGuarda({ ...m.deps, relogio });
+  g.guardaIniciarBatimento();
+  assert.deepEqual(JSON.parse(readFileSync(join(m.pasta, 'guarda-batimento.json'), 'utf8')), { ms: m.clock.now(), servidor: m.clock.now() - 7000, api: API, intervalo_ms: 5000 });
+  g.pararBatimento();
   m.g.guardaIniciarBatimento();
   await m.clock.advance(60000);
   assert.equal(ultimoBatimento(m.pasta), m.clock.now());

@@ -8,12 +8,12 @@ import { falhaDaExecucao, type ProcessRunner } from '../platform/process-runner.
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
 import { BATIMENTO_MS, NOME_TAREFA, NOME_TAREFA_LOGON } from './guarda-constantes.ts';
-import { apagarPid, bater, isoUtc, lerPid, tentarApagar, tentarGravar, type Marca } from './guarda-arquivos.ts';
+import { apagarPid, bater, instanteValido, isoUtc, lerPid, tentarApagar, tentarGravar, type LeituraBatimento, type Marca } from './guarda-arquivos.ts';
 import { enfileirar, lerFila, removerDaFila } from './guarda-fila.ts';
 import {
   classificarEventoEnergia,
-  incidenteDeVolta,
   intervalosIndisponiveis,
+  relatorioDeVolta,
   retornoDeSono,
   type EventoEnergia,
   type IntervaloIndisponivel,
@@ -50,9 +50,36 @@ export interface DependenciasGuarda {
   env: { USERDOMAIN?: string; USERNAME?: string };
   /** The OS's name for the current user. */
   usuarioDoSistema: () => string;
-  batimentoAntesDoBoot: () => number | null;
+  /** The heartbeat as found before this start beat (a bare time, or what the file held). */
+  batimentoAntesDoBoot: () => LeituraBatimento | number | null;
   /** The exit mark as the previous run left it, taken from disk at the very start. */
   marcaAntesDoBoot: () => Marca | null;
+  /** The same mark's text as the file held it (a stand-in process has none to give). */
+  marcaBrutaAntesDoBoot?: () => string | null;
+  /**
+   * The server's clock. Absent, the computer's clock is the only one (a stand-in process);
+   * given, the start-up check judges the absence by it once it is known.
+   */
+  relogio?: { agora(): number; readonly sincronizado: boolean };
+  /** Asks the exit gate to poll now, which is how the guard's state is learned. */
+  pedirEstado?: () => void;
+  /** The capture gap this start runs with, for the heartbeat and the start-up report. */
+  intervaloMs?: number;
+}
+
+/**
+ * The start-up check waits for the guard's state (and, with the guard on, for the server's
+ * clock), asking again at these growing gaps, the last one repeated: a slow or failing first
+ * answer must never cost a start its report.
+ */
+export const ESPERAS_BOOT_MS = [1000, 2000, 4000, 8000, 15000, 30000] as const;
+/** Past this, with the guard known on, the absence is judged on the computer's clock, and the report says so. */
+export const ESPERA_RELOGIO_MAX_MS = 120000;
+
+function leituraDe(v: LeituraBatimento | number | null): LeituraBatimento {
+  if (v === null || v === undefined) return { estado: 'ausente' };
+  if (typeof v === 'number') return instanteValido(v) ? { estado: 'ok', batimento: { ms: v }, conteudo: JSON.stringify({ ms: v }) } : { estado: 'ilegivel', conteudo: String(v) };
+  return v;
 }
 
 export interface ResultadoFerramenta {
@@ -376,17 +403,22 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     return corrida;
   }
 
+  function baterAgora(): void {
+    const servidor = d.relogio?.sincronizado ? d.relogio.agora() : undefined;
+    bater(d.userData, d.clock.now(), d.clock, { servidor, api: base, intervalo_ms: d.intervaloMs });
+  }
+
   function guardaIniciarBatimento(): void {
     if (batimento) return;
     batimento = createLoop(
       d.clock,
       () => {
-        bater(d.userData, d.clock.now(), d.clock);
+        baterAgora();
         return BATIMENTO_MS;
       },
       () => BATIMENTO_MS,
     );
-    bater(d.userData, d.clock.now(), d.clock);
+    baterAgora();
     batimento.schedule(BATIMENTO_MS);
   }
 
@@ -411,23 +443,82 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     }
   }
 
+  let espera: Loop | null = null;
+  /** Settles once the guard's state is known and, with the guard on, the clock to judge by. */
+  function esperarParaJulgar(): Promise<void> {
+    let passo = 0;
+    let esperouRelogio = 0;
+    const proxima = () => ESPERAS_BOOT_MS[Math.min(passo++, ESPERAS_BOOT_MS.length - 1)]!;
+    // The gap to the next look, or null when there is enough to judge.
+    const olhar = (): number | null => {
+      if (_guardaEstadoConhecido) {
+        const relogioPronto = !d.relogio || d.relogio.sincronizado || esperouRelogio >= ESPERA_RELOGIO_MAX_MS;
+        if (!guardaLigada || relogioPronto) return null;
+        const ms = proxima();
+        esperouRelogio += ms;
+        return ms;
+      }
+      d.pedirEstado?.();
+      return proxima();
+    };
+    const primeira = olhar();
+    if (primeira === null) return Promise.resolve();
+    return new Promise((pronto) => {
+      espera = createLoop(
+        d.clock,
+        () => {
+          const ms = olhar();
+          if (ms === null) pronto();
+          return ms;
+        },
+        (e) => {
+          d.logWatcher('warn', `[GUARDA] boot: ${mensagem(e)}`);
+          return ESPERAS_BOOT_MS[ESPERAS_BOOT_MS.length - 1];
+        },
+      );
+      espera.schedule(primeira);
+    });
+  }
+
   async function guardaBoot(): Promise<void> {
     // Both as they were before this start: the mark was already removed from disk then, so
     // whatever mark is there now is this run's own (a quit under way) and stays.
     const marca = d.marcaAntesDoBoot();
-    const ultimo = d.batimentoAntesDoBoot();
+    const marcaBruta = d.marcaBrutaAntesDoBoot ? d.marcaBrutaAntesDoBoot() : marca ? JSON.stringify(marca) : null;
+    const leitura = leituraDe(d.batimentoAntesDoBoot());
     guardaIniciarBatimento();
-    if (!guardaLigada || ultimo === null) return;
+    if (!_guardaEstadoConhecido) d.logWatcher('log', '[GUARDA] boot: estado da guarda ainda desconhecido — aguardando o servidor');
+    await esperarParaJulgar();
+    if (!guardaLigada) return;
     try {
-      const agora = d.clock.now();
-      const indisponiveis = await guardaLerIndisponiveis(ultimo);
-      const inc = incidenteDeVolta({ guardaLigada: true, marca, ultimoVivoMs: ultimo, agoraMs: agora, indisponiveis });
-      if (inc) {
-        await enfileirar(d.userData, { ...inc }, d.versaoApp);
-        d.logWatcher('log', `[GUARDA] lacuna de ${inc.minutos_ligado} min com o PC ligado — incidente 'parado' enfileirado`);
-        // Sent now: the poll's answers lead to a synchronisation only once a minute.
-        void guardaSincronizar();
+      const noServidor = d.relogio?.sincronizado === true;
+      const agoraPc = d.clock.now();
+      const agoraServidor = noServidor ? d.relogio!.agora() : null;
+      const indisponiveis = leitura.estado === 'ok' ? await guardaLerIndisponiveis(leitura.batimento.ms) : [];
+      const r = relatorioDeVolta({
+        marcaBruta,
+        marca,
+        batimento: leitura,
+        agoraPcMs: agoraPc,
+        agoraServidorMs: agoraServidor,
+        indisponiveis,
+        servico: base,
+        intervaloMs: d.intervaloMs ?? 0,
+      });
+      await enfileirar(d.userData, { ...r }, d.versaoApp);
+      const estado = (r.evidencia.batimento as { estado: string }).estado;
+      const relogio = (r.evidencia.relogio as { base: string }).base;
+      if (r.tipo === 'parado') {
+        d.logWatcher('log', `[GUARDA] lacuna de ${r.minutos_ligado} min com o PC ligado — incidente 'parado' enfileirado`);
+      } else {
+        const motivo = marca && typeof marca.motivo === 'string' ? marca.motivo.slice(0, 40) : marcaBruta === null ? 'nenhuma' : 'ilegivel';
+        d.logWatcher(
+          'log',
+          `[GUARDA] volta depois de uma parada (${r.minutos_ligado ?? '?'} min, batimento ${estado}, marca ${motivo}, relogio do ${relogio}) — incidente 'retorno' enfileirado`,
+        );
       }
+      // Sent now: the poll's answers lead to a synchronisation only once a minute.
+      void guardaSincronizar();
     } catch (e) {
       d.logWatcher('warn', `[GUARDA] boot: ${mensagem(e)}`);
     }
@@ -468,7 +559,10 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     guardaPidVivo,
     guardaIniciarVigia,
     guardaPararVigia,
-    pararBatimento: () => batimento?.stop(),
+    pararBatimento: () => {
+      batimento?.stop();
+      espera?.stop();
+    },
     /** Settles once no apply or synchronisation is running (what tests and a quit wait for). */
     async ocioso(): Promise<void> {
       while (_aplicando || _sincronizacao) await (_aplicando ?? _sincronizacao);
