@@ -109,8 +109,16 @@ test('confirm-quit follows the sender rule of the central check', async () => {
   }
   assert.equal(m.agente.isQuitting(), false);
   assert.equal(existsSync(join(m.pasta, 'guarda-saida.json')), false);
+  // The accepted sender's word alone releases nothing: the agent asks the gate, which lists nothing.
+  const antes = m.polls();
   await m.rt.control.request('confirm-quit', undefined, senderDe(janela, `${API}/dashboard`));
-  assert.equal(lerMarca(m.pasta)?.motivo, 'gate');
+  assert.equal(m.polls(), antes + 1);
+  assert.equal(m.agente.isQuitting(), false);
+  assert.equal(existsSync(join(m.pasta, 'guarda-saida.json')), false);
+  // With the exit released on the server, the same confirmation ends in the mark and the quit.
+  m.armar(m.servidorAgora() - 1000);
+  await m.rt.control.request('confirm-quit', undefined, senderDe(janela, `${API}/dashboard`));
+  assert.equal(lerMarca(m.pasta)?.motivo, 'prazo');
   assert.equal(m.agente.isQuitting(), true);
   assert.equal(m.rt.control.quitRequested, 1);
 });

@@ -30,7 +30,7 @@ export interface DependenciasLigacao {
   canal: SessaoNativa;
   metricas: { paraEnvio(): ListaMetricas[] | null; confirmado(lista: ListaMetricas[]): void };
   logWatcher: (nivel: NivelLog, msg: string) => void;
-  marcarSaida: (motivo: MotivoSaida) => unknown;
+  marcarSaida: (motivo: MotivoSaida, provas?: Record<string, unknown>) => unknown;
   ganchos: Ganchos;
   pid: number;
   batimentoAntesDoBoot: () => LeituraBatimento | number | null;
@@ -83,6 +83,7 @@ export function ligarSaidaEGuarda(d: DependenciasLigacao, preencherGanchos: bool
   const gate = criarGateSaida({
     clock: runtime.clock,
     agoraServidor: () => d.relogioServidor.agora(),
+    relogioConhecido: () => d.relogioServidor.sincronizado,
     http: d.http,
     apiUrl: d.apiUrl,
     token: d.token,
@@ -117,8 +118,8 @@ export function ligarSaidaEGuarda(d: DependenciasLigacao, preencherGanchos: bool
     'check-armed-now': () => {
       gate.checarAgora();
     },
-    'confirm-quit': () => {
-      gate.confirmarSaida();
+    'confirm-quit': async () => {
+      await gate.confirmarSaida();
     },
   };
 
