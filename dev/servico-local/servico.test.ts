@@ -301,6 +301,39 @@ describe('rotas do agente', () => {
     assert.ok(s.controle.avisos({ email: EMAIL }).some((a) => a.texto.includes('parado')), 'o aviso ao dono foi registrado');
   });
 
+  test('a volta depois de uma parada: a marca de saída é conferida com as liberações dadas, e a forjada é marcada', async () => {
+    const token = await tokenDoAgente();
+    const A = s.controle.armarSaida({ email: EMAIL, atrasoMs: -1000 });
+    const B = s.controle.armarSaida({ email: EMAIL, atrasoMs: 60000 });
+    s.controle.cancelarSaida({ email: EMAIL, id: B.id });
+    const gate = (l: unknown) => ({ marca: { conteudo: JSON.stringify({ motivo: 'gate', ...(l ? { liberacao: l } : {}), em: '2026-01-15T12:00:00.000Z' }) } });
+    // id, evidence, judgement, partner told
+    const casos: [string, unknown, string, boolean][] = [
+      ['retorno-202601151201', gate({ pedido: A.id, activates_at: A.activates_at }), 'liberada', false],
+      // The same release again: one release excuses one stop.
+      ['retorno-202601151202', gate({ pedido: A.id, activates_at: A.activates_at }), 'forjada', true],
+      ['retorno-202601151203', gate(null), 'forjada', true],
+      ['retorno-202601151204', gate({ pedido: B.id, activates_at: B.activates_at }), 'forjada', true],
+      ['retorno-202601151205', gate({ pedido: 'inventado', activates_at: A.activates_at }), 'forjada', true],
+      ['retorno-202601151206', gate({ pedido: A.id, activates_at: '2026-01-15T11:00:00' }), 'forjada', true],
+      ['retorno-202601151207', { marca: { conteudo: JSON.stringify({ motivo: 'session-end' }) } }, 'desligamento', false],
+      ['retorno-202601151208', { marca: null }, 'sem-marca', true],
+      ['retorno-202601151209', { marca: { conteudo: JSON.stringify({ motivo: 'gate', sem_sessao: 'HTTP 401' }) } }, 'sem-sessao', true],
+      ['retorno-202601151210', { marca: { conteudo: 'gate' } }, 'marca-ilegivel', true],
+    ];
+    for (const [id, evidencia, avaliacao, avisado] of casos) {
+      const avisos = s.controle.avisos({ email: EMAIL }).length;
+      const r = await navegador(s.url).pedir('POST', '/api/desktop/incidente', { tipo: 'retorno', id, inicio: '2026-01-15T11:59:00.000Z', fim: '2026-01-15T12:00:00.000Z', evidencia, versao_app: '1.2.0' }, comBearer(token));
+      assert.equal(r.status, 200, id);
+      const guardado = s.controle.incidentes({ email: EMAIL }).find((i) => i.dados.id === id)!;
+      assert.equal(guardado.dados.avaliacao, avaliacao, id);
+      assert.equal(guardado.dados.marca_forjada, avaliacao === 'forjada' || avaliacao === 'marca-ilegivel', id);
+      assert.equal(s.controle.avisos({ email: EMAIL }).length - avisos, avisado ? 1 : 0, id);
+    }
+    const ruim = await navegador(s.url).pedir('POST', '/api/desktop/incidente', { tipo: 'retorno', id: 'retorno-x', inicio: '2026-01-15T11:59:00.000Z', fim: '2026-01-15T12:00:00.000Z', evidencia: 'texto', versao_app: null }, comBearer(token));
+    assert.equal(ruim.status, 400);
+  });
+
   test('navegadores e beacon; 404 quando a rota é desligada', async () => {
     const token = await tokenDoAgente();
     s.controle.navegadores({ email: EMAIL, ativa: true, permitidos: ['firefox'], telegram_liberado: false });
