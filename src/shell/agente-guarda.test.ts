@@ -20,7 +20,8 @@ function montar(antes: (pasta: string, agora: number) => void, armado: () => str
     const corpo = req.url.includes('/api/deactivation/armed')
       ? { sucesso: true, guarda: true, armed: armado() === null ? [] : [{ function: 'close_app', activates_at: armado() }] }
       : { sucesso: true };
-    return { status: 200, headers: { 'content-type': 'application/json' }, text: JSON.stringify(corpo) };
+    // As every answer of the service does, it says the time: a due instant is judged by it.
+    return { status: 200, headers: { 'content-type': 'application/json', date: new Date(rt.clock.now()).toUTCString() }, text: JSON.stringify(corpo) };
   };
   const cons = { log: () => {}, warn: () => {}, error: () => {} };
   const agente = criarAgente({ runtime: rt, ambiente: lerAmbiente({ SELVANOR_API_URL: SERVICO }), sinais: { on: () => {} }, console: cons, hostname: 'PC', pid: 4321 });
