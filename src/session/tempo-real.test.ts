@@ -37,7 +37,7 @@ class SocketFalso implements SocketLike {
   }
 }
 
-function montar(o: { token?: string | null; email?: string | null; temRenovacao?: boolean; garantir?: () => Promise<unknown>; ganchosDepois?: boolean } = {}) {
+function montar(o: { token?: string | null; email?: string | null; temRenovacao?: boolean; garantir?: () => Promise<unknown>; ganchosDepois?: boolean; servidorAdiante?: number } = {}) {
   const clock = createFakeClock();
   const chamadas: string[] = [];
   const linhas: string[] = [];
@@ -54,7 +54,8 @@ function montar(o: { token?: string | null; email?: string | null; temRenovacao?
   const tr = criarTempoReal({
     apiUrl: 'http://127.0.0.1:8787',
     clock,
-    agoraServidor: () => clock.now(),
+    // The server's clock, apart from the computer's by what the test says (none by default).
+    agoraServidor: () => clock.now() + (o.servidorAdiante ?? 0),
     sessao: () => sessao,
     canal,
     apps: {
@@ -66,7 +67,7 @@ function montar(o: { token?: string | null; email?: string | null; temRenovacao?
         chamadas.push(`definirReforco ${JSON.stringify([apps, fim, i])}`);
         return true;
       },
-      _reforcoAtivo: () => reforcoAte !== null && clock.now() < reforcoAte,
+      _reforcoAtivo: () => reforcoAte !== null && clock.now() + (o.servidorAdiante ?? 0) < reforcoAte,
       agendarApps: reg('agendarApps'),
     },
     monitoramento: { definirMasterSwitch: reg('definirMasterSwitch'), definirPurity: reg('definirPurity') },
@@ -135,6 +136,12 @@ test('every handshake presents the token held then, after the renewal when a ren
   semPar.tr.connectWebSocket();
   assert.deepEqual(await semPar.sockets[0]!.autenticar(), { token: 'tok-1', email: 'ana@exemplo.com' });
   assert.equal(garantidas, 0, 'no renewal token: no renewal');
+  // The page hands a new token while connected; the client's next attempt (a reconnection of
+  // the same socket) must carry it, not the one the socket was opened with.
+  semPar.sessao.userToken = 'tok-2';
+  semPar.sessao.userEmail = 'ana@exemplo.com';
+  assert.deepEqual(await semPar.sockets[0]!.autenticar(), { token: 'tok-2', email: 'ana@exemplo.com' }, 'a reconnection presents the token held then');
+  assert.equal(semPar.sockets.length, 1, 'the same connection object');
 
   let renovar!: () => void;
   const m = montar({ temRenovacao: true });
@@ -150,6 +157,11 @@ test('every handshake presents the token held then, after the renewal when a ren
   renovar();
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(dados, { token: 'tok-renovado', email: 'ana@exemplo.com' });
+  // A later reconnection renews again and presents the token of that moment.
+  let segunda: unknown = null;
+  m.canal.garantir = async () => void (m.sessao.userToken = 'tok-renovado-2');
+  segunda = await m.sockets[0]!.autenticar();
+  assert.deepEqual(segunda, { token: 'tok-renovado-2', email: 'ana@exemplo.com' });
 
   const falha = montar({ temRenovacao: true, garantir: () => Promise.reject(new Error('offline')) });
   falha.tr.connectWebSocket();
@@ -298,6 +310,24 @@ test('log lines: Focus end in ISO, a vision alert reason cut to 300, the reinfor
   n.s.disparar('reforco-changed', { active: true, ends_at: new Date(n.clock.now() + 61000).toISOString() });
   assert.ok(n.linhas.includes('[REFORCO] falha na notificacao: sem barramento'));
   assert.ok(n.chamadas.includes('agendarApps [1000]'), 'a failed notification does not stop the event');
+});
+
+test('a reinforcement end is judged by the server clock, never by the computer\'s', () => {
+  const MIN = 60000;
+  // Each row: how far the server's clock is ahead of the computer's, the end the server sends
+  // (from the server's now), whether the period is applied, and the minutes the notice says.
+  const casos: [string, number, number, boolean, number | null][] = [
+    ['the computer 30 min ahead: an end 10 min away on the server is applied', -30 * MIN, 10 * MIN, true, 10],
+    ['the computer 30 min behind: an end 1 min past on the server is refused', 30 * MIN, -1 * MIN, false, null],
+    ['the computer 30 min behind: an end 5 min away counts 5 min, not 35', 30 * MIN, 5 * MIN, true, 5],
+  ];
+  for (const [nome, adiante, fimEm, aplica, minutos] of casos) {
+    const m = conectado({ servidorAdiante: adiante });
+    const fim = m.clock.now() + adiante + fimEm;
+    m.s.disparar('reforco-changed', { active: true, ends_at: new Date(fim).toISOString(), intensidade: 1 });
+    assert.equal(m.chamadas.some((c) => c.startsWith(`definirReforco [[],${fim},1]`)), aplica, `${nome}: ${m.chamadas.join(' | ')}`);
+    assert.deepEqual(m.notificacoes.map((n) => n.body), minutos === null ? [] : [reforcoCorpo(minutos)], nome);
+  }
 });
 
 test('bad payloads on every incoming event: no exception escapes, and nothing changes unless the payload is valid', () => {
