@@ -25,6 +25,7 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
   const clock = createFakeClock(T0);
   // The server's clock, moved apart from the computer's where a test says so.
   let servidor = T0;
+  let relogioConhecido = true;
   const logger = createLogger();
   const detector = createWindowDetector({ runner, clock, platform, logger });
   detector.definirNomesProprios(['chrome_crashpad_handler']);
@@ -40,6 +41,7 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
     uidProprio: 1000,
     clock,
     agora: () => servidor,
+    relogioConhecido: () => relogioConhecido,
     platform,
     detector,
     execCapture: criarExecCapture(runner),
@@ -70,6 +72,7 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
     menus: () => menus,
     servidorEm: (t: number) => void (servidor = t),
     servidor: () => servidor,
+    relogio: (conhecido: boolean) => void (relogioConhecido = conhecido),
   };
 }
 
@@ -203,6 +206,23 @@ test('on Windows each image name is tried in order until the app is gone, and su
     assert.deepEqual([...sim.procs.values()], ['Discord']);
     assert.deepEqual(m.telas.map((x) => [x.tipo, x.nome]), [['lista', 'Steam']]);
   });
+});
+
+test('before the server clock is known no end is judged; once it is, the ends are judged by it', () => {
+  const m = montar();
+  m.relogio(false);
+  m.apps.definirAppsBlockingAtivo(false);
+  m.apps.definirFoco([{ exe: 'steam' }], T0 + 10 * MIN);
+  m.apps.definirReforco([{ exe: 'vlc' }], T0 + 5 * MIN, 1);
+  // Until then the only "now" is the computer's, and the person set it an hour ahead.
+  m.servidorEm(T0 + 60 * MIN);
+  assert.deepEqual(m.apps._appsAlvo().map((a) => a.exe), ['steam', 'vlc']);
+  assert.equal(m.apps._reforcoAtivo(), true);
+  // Known: the server says 6 minutes have passed; the reinforcement is over, the Focus is not.
+  m.relogio(true);
+  m.servidorEm(T0 + 6 * MIN);
+  assert.deepEqual(m.apps._appsAlvo().map((a) => a.exe), ['steam']);
+  assert.equal(m.apps._reforcoAtivo(), false);
 });
 
 test('Focus and reinforcement end at the server instant, also offline, and the end releases the package', async () => {

@@ -36,6 +36,11 @@ export interface AppsBloqueadosDeps {
   clock: Clock;
   /** The server's clock: the Focus and reinforcement ends are its instants. */
   agora: () => number;
+  /**
+   * Whether the server's clock is known yet. Until it is, no end is judged: read by the
+   * computer's clock, which the person sets, a package would be released early.
+   */
+  relogioConhecido?: () => boolean;
   platform: Plataforma;
   detector: Pick<WindowDetector, 'isProtected' | 'isProcessAliveByName'>;
   execCapture: (file: string, args: readonly string[]) => Promise<ToolRun>;
@@ -94,6 +99,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
   const _appsUltimaNotificacao = new Map<string, number>();
 
   const wait = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
+  const conhecido = d.relogioConhecido ?? (() => true);
 
   // A throttle mark in the future means the computer's clock went back; the wait is over
   // then, or setting the clock back a day would hold every notice back for that day.
@@ -124,7 +130,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
   // ------------------------------------------------------------------ deadlines
 
   function _expirarFocoSeVencido(): void {
-    if (focoEndsAt !== null && d.agora() >= focoEndsAt) {
+    if (focoEndsAt !== null && conhecido() && d.agora() >= focoEndsAt) {
       logger.log('[FOCO] prazo encerrado — pacote liberado');
       appsFoco = [];
       focoEndsAt = null;
@@ -132,7 +138,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
   }
 
   function _reforcoAtivo(): boolean {
-    if (reforcoEndsAt !== null && d.agora() >= reforcoEndsAt) {
+    if (reforcoEndsAt !== null && conhecido() && d.agora() >= reforcoEndsAt) {
       logger.log('[REFORCO] prazo encerrado — volta ao normal');
       appsReforco = [];
       reforcoEndsAt = null;

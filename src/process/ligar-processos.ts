@@ -21,6 +21,7 @@ export interface LigacaoProcessos {
   platform: Plataforma;
   detector: WindowDetector;
   agora: () => number;
+  relogioConhecido?: () => boolean;
   http: HttpClient;
   apiUrl: string;
   token: () => string | null | undefined;
@@ -55,6 +56,7 @@ export function ligarProcessos(l: LigacaoProcessos) {
   const apps = criarAppsBloqueados({
     ...comuns,
     agora: l.agora,
+    relogioConhecido: l.relogioConhecido,
     detector: l.detector,
     imageNameVariants,
     updateTrayMenu: () => l.ganchos.updateTrayMenu(),

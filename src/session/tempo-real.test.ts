@@ -37,7 +37,7 @@ class SocketFalso implements SocketLike {
   }
 }
 
-function montar(o: { token?: string | null; email?: string | null; temRenovacao?: boolean; garantir?: () => Promise<unknown>; ganchosDepois?: boolean; servidorAdiante?: number } = {}) {
+function montar(o: { token?: string | null; email?: string | null; temRenovacao?: boolean; garantir?: () => Promise<unknown>; ganchosDepois?: boolean; servidorAdiante?: number; relogioConhecido?: () => boolean } = {}) {
   const clock = createFakeClock();
   const chamadas: string[] = [];
   const linhas: string[] = [];
@@ -57,6 +57,7 @@ function montar(o: { token?: string | null; email?: string | null; temRenovacao?
     clock,
     // The server's clock, apart from the computer's by what the test says (none by default).
     agoraServidor: () => clock.now() + (o.servidorAdiante ?? 0),
+    ...(o.relogioConhecido ? { relogioConhecido: o.relogioConhecido } : {}),
     sessao: () => sessao,
     canal,
     apps: {
@@ -299,6 +300,22 @@ test('incoming events set the engine state as the table says', async () => {
     m.s.disparar(evento, payload);
     assert.deepEqual(m.chamadas, esperado, nome);
   }
+});
+
+test('a reinforcement that arrives before the server clock is known is kept, whatever the computer clock says', () => {
+  let conhecido = false;
+  const m = conectado({ relogioConhecido: () => conhecido });
+  // The computer's clock is 20 minutes ahead; the period has 15 minutes left on the server's.
+  const servidor = m.clock.now() - 20 * 60000;
+  const fim = new Date(servidor + 15 * 60000).toISOString();
+  m.s.disparar('reforco-changed', { active: true, ends_at: fim, intensidade: 1, apps: [{ exe: 'steam' }] });
+  assert.deepEqual(m.chamadas, [`definirReforco [[{"exe":"steam"}],${Date.parse(fim)},1]`, 'updateTrayMenu []', 'agendarApps [1000]']);
+  assert.ok(m.linhas.includes('[REFORCO] relogio do servidor ainda desconhecido — o fim sera julgado quando ele for conhecido'), m.linhas.join('\n'));
+  // Once the clock is known, an end already past is refused as before.
+  conhecido = true;
+  m.chamadas.length = 0;
+  m.s.disparar('reforco-changed', { active: true, ends_at: new Date(m.clock.now() - 1000).toISOString(), intensidade: 1 });
+  assert.deepEqual(m.chamadas, []);
 });
 
 test('log lines: Focus end in ISO, a vision alert reason cut to 300, the reinforcement notice only when a period starts', async () => {
