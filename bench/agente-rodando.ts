@@ -5,7 +5,8 @@
 // agent's CPU and memory (RSS and PSS), the CPU of the tools it started and reaped, the
 // engine's processes, and the X server's CPU.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { openActiveWindow, startX11, type XProgram } from '../src/monitoring/fixtures/x11.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -94,43 +95,69 @@ export interface AgenteRodando {
   parar(): Promise<void>;
 }
 
-async function xComDesktop(pasta: string, filhos: ChildProcess[]): Promise<{ display: string; xPid: number }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  filhos.push(xvfb);
-  const numero = await new Promise<string>((ok, erro) => {
-    let t = '';
-    xvfb.stdio[3]!.on('data', (c: Buffer) => {
-      t += c.toString();
-      if (t.includes('\n')) ok(t.trim());
-    });
-    setTimeout(() => erro(new Error('Xvfb não respondeu')), 15000);
-  });
-  const display = `:${numero}`;
-  const env = { ...process.env, DISPLAY: display };
-  const runner = createProcessRunner();
-  // A desktop: a wallpaper, a photo (a fractal has a photo's noise and gradients) and a page
-  // of text, as one picture over the whole screen.
-  const desktop = join(pasta, 'desktop.png');
-  const linhas = Array.from({ length: 30 }, (_, i) => `-annotate +140+${190 + i * 24} "Linha ${i + 1}: relatório trimestral, metas, prazos e observações."`).join(' ');
-  const cmd = [
-    `convert -size 1920x1080 gradient:'#1d3557-#a8dadc'`,
-    `\\( -size 760x560 plasma:fractal -blur 0x1 \\) -geometry +1080+220 -composite`,
-    `-fill white -draw 'rectangle 100,140 1000,1000' -fill black -pointsize 17 ${linhas}`,
-    desktop,
-  ].join(' ');
-  const r = await runner.run('sh', ['-c', cmd], { timeoutMs: 60000 });
-  if (r.code !== 0) throw new Error(`convert: ${r.stderr}`);
-  filhos.push(spawn('display', ['-geometry', '1920x1080+0+0', desktop], { env, stdio: 'ignore' }));
-  await new Promise((ok) => setTimeout(ok, 2500));
-  return { display, xPid: xvfb.pid! };
+/** This process's child of that name (the X server the desktop started), by /proc. */
+function filhoChamado(nome: string): number | null {
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    const c = stat(Number(e));
+    if (c && Number(c[1]) === process.pid && readFileSync(`/proc/${e}/comm`, 'utf8').trim() === nome) return Number(e);
+  }
+  return null;
+}
+
+export interface Desktop {
+  display: string;
+  env: NodeJS.ProcessEnv;
+  xPid: number;
+  /** The program whose window is in front. */
+  frente: XProgram;
+  parar(): Promise<void>;
+}
+
+/**
+ * A private X display with a window manager, a desktop picture over the whole screen (a
+ * wallpaper, a photo — a fractal has a photo's noise and gradients — and a page of text) and
+ * a small window in front, which is what the foreground query finds.
+ */
+export async function xComDesktop(): Promise<Desktop> {
+  const sessao = await startX11('1920x1080');
+  const filhos: ChildProcess[] = [];
+  let frente: XProgram | null = null;
+  const parar = async () => {
+    await frente?.close();
+    for (const f of filhos) if (f.exitCode === null) f.kill('SIGKILL');
+    sessao.stop();
+  };
+  try {
+    const xPid = filhoChamado('Xvfb');
+    if (xPid === null) throw new Error('o servidor X do desktop não foi achado');
+    const runner = createProcessRunner();
+    const desktop = join(sessao.dir, 'desktop.png');
+    const linhas = Array.from({ length: 30 }, (_, i) => `-annotate +140+${190 + i * 24} "Linha ${i + 1}: relatório trimestral, metas, prazos e observações."`).join(' ');
+    const cmd = [
+      `convert -size 1920x1080 gradient:'#1d3557-#a8dadc'`,
+      `\\( -size 760x560 plasma:fractal -blur 0x1 \\) -geometry +1080+220 -composite`,
+      `-fill white -draw 'rectangle 100,140 1000,1000' -fill black -pointsize 17 ${linhas}`,
+      desktop,
+    ].join(' ');
+    const r = await runner.run('sh', ['-c', cmd], { timeoutMs: 60000 });
+    if (r.code !== 0) throw new Error(`convert: ${r.stderr}`);
+    filhos.push(spawn('display', ['-geometry', '1920x1080+0+0', '-backdrop', desktop], { env: sessao.env, stdio: 'ignore' }));
+    await new Promise((ok) => setTimeout(ok, 2500));
+    frente = await openActiveWindow(sessao, `sv-bench-${process.pid}`);
+    return { display: sessao.display, env: sessao.env, xPid, frente, parar };
+  } catch (e) {
+    await parar();
+    throw e;
+  }
 }
 
 export async function iniciarAgente(o: OpcoesAgente): Promise<AgenteRodando> {
   const pasta = mkdtempSync(join(tmpdir(), 'sv-bench-agente-'));
   const userData = join(pasta, 'dados');
-  const filhos: ChildProcess[] = [];
   const servico = await iniciarServico({ port: 0, log: () => {}, scriptHashes: hashesDasPontes(raiz) });
   let agente: ChildProcess | null = null;
+  let tela: Desktop | null = null;
   const parar = async () => {
     if (agente && agente.exitCode === null) {
       const saiu = new Promise((r) => agente!.once('exit', r));
@@ -138,7 +165,7 @@ export async function iniciarAgente(o: OpcoesAgente): Promise<AgenteRodando> {
       await Promise.race([saiu, new Promise((r) => setTimeout(r, 15000))]);
       if (agente.exitCode === null && agente.signalCode === null) agente.kill('SIGKILL');
     }
-    for (const f of filhos.reverse()) if (f.exitCode === null) f.kill('SIGKILL');
+    await tela?.parar();
     await servico.parar();
     await removerPerfil(join(userData, 'motor'));
     rmSync(pasta, { recursive: true, force: true });
@@ -149,7 +176,7 @@ export async function iniciarAgente(o: OpcoesAgente): Promise<AgenteRodando> {
     servico.controle.interruptor({ email, nome: 'purity', valor: o.analise });
     if (o.apps) servico.controle.apps({ email, apps: Array.from({ length: o.apps }, (_, i) => ({ exe: `naoaberto${i}`, label: `App ${i}` })) });
     await entrarSemPagina(servico, userData);
-    const tela = o.comTela ? await xComDesktop(pasta, filhos) : null;
+    if (o.comTela) tela = await xComDesktop();
     agente = spawn(process.execPath, [BUNDLE], {
       cwd: raiz,
       env: comAlocador({
