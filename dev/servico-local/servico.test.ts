@@ -302,6 +302,17 @@ describe('rotas do agente', () => {
     assert.ok(s.controle.avisos({ email: EMAIL }).some((a) => a.texto.includes('parado')), 'o aviso ao dono foi registrado');
   });
 
+  test('incidente da tarefa: apagada e desativada são aceitos e guardados', async () => {
+    const token = await tokenDoAgente();
+    for (const tipo of ['tarefa_apagada', 'tarefa_desativada']) {
+      const inc = { tipo, id: `${tipo}-202601151159`, inicio: '2026-01-15T11:59:00.000Z', fim: '2026-01-15T12:00:00.000Z', versao_app: '1.2.0' };
+      const antes = s.controle.incidentes().length;
+      const r = await navegador(s.url).pedir('POST', '/api/desktop/incidente', inc, comBearer(token));
+      assert.equal(r.status, 200, `${tipo}: ${JSON.stringify(r.corpo)}`);
+      assert.equal(s.controle.incidentes().length - antes, 1, tipo);
+    }
+  });
+
   test('a volta depois de uma parada: a marca de saída é conferida com as liberações dadas, e a forjada é marcada', async () => {
     const token = await tokenDoAgente();
     const A = s.controle.armarSaida({ email: EMAIL, atrasoMs: -1000 });
