@@ -14,6 +14,7 @@ import type {
   LoginEntry,
   LoadFailure,
   NewWindowDecision,
+  NewWindowSource,
   NotificationRequest,
   Runtime,
   Sender,
@@ -63,7 +64,7 @@ export interface DoubleWindow extends AgentWindow {
    * Answers the agent's decision: 'deny' when no handler was set or it failed. An allowed
    * window opens with this window's bridge and decision, as in the real runtimes.
    */
-  emitNewWindow(url: string): NewWindowDecision;
+  emitNewWindow(url: string, source?: NewWindowSource): NewWindowDecision;
   /** Answers whether the navigation went ahead. */
   emitWillNavigate(url: string): boolean;
   minimize(): void;
@@ -244,7 +245,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     const onSessionEnd = new Listeners<[string]>();
     const onNavigate = new Listeners<[string, () => void]>();
     let keyHandler: ((i: KeyInput) => boolean) | null = null;
-    let newWindowHandler: ((u: string) => NewWindowDecision) | null = null;
+    let newWindowHandler: ((u: string, source?: NewWindowSource) => NewWindowDecision) | null = null;
     const calls: string[] = [];
     const failures = new Map<string, LoadFailure>();
     const pushHosts: ((channel: string, payload: unknown) => void)[] = [];
@@ -337,16 +338,18 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
         const full: KeyInput = { type: 'keyDown', control: false, meta: false, alt: false, shift: false, ...input };
         return keyHandler ? keyHandler(full) === true : false;
       },
-      emitNewWindow(u) {
+      emitNewWindow(u, source) {
         let d: NewWindowDecision = 'deny';
         try {
-          if (newWindowHandler?.(u) === 'allow') d = 'allow';
+          if (newWindowHandler?.(u, source) === 'allow') d = 'allow';
         } catch {
           // A failed decision opens nothing.
         }
         if (d === 'allow') {
           const nova = rt.windows.create({ width: 800, height: 600, show: true, bridge: options.bridge });
-          if (newWindowHandler) nova.setNewWindowHandler(newWindowHandler);
+          // A window the page opened asks as a window that is not the one the handler was set on.
+          const h = newWindowHandler;
+          if (h) nova.setNewWindowHandler((u2, s2) => h(u2, { ...s2, topFrame: false }));
           void nova.loadURL(u);
         }
         return d;

@@ -90,6 +90,14 @@ export interface KeyInput {
 
 export type NewWindowDecision = 'allow' | 'deny';
 
+/** What the engine knows of who asked for a new window; a field it cannot tell is left out. */
+export interface NewWindowSource {
+  /** The request came while the person was acting on the page (a click, a key). */
+  userGesture?: boolean;
+  /** The request came from the window's top page, not from a frame inside it. */
+  topFrame?: boolean;
+}
+
 export interface AgentWindow {
   readonly id: number;
   loadURL(url: string): Promise<void>;
@@ -120,7 +128,7 @@ export interface AgentWindow {
   /** Answer true to consume the key: the page never sees it. */
   onBeforeKey(cb: (input: KeyInput) => boolean): void;
   /** Decides every window the page asks to open, before anything opens. */
-  setNewWindowHandler(cb: (url: string) => NewWindowDecision): void;
+  setNewWindowHandler(cb: (url: string, source?: NewWindowSource) => NewWindowDecision): void;
   /** A navigation of this window away from its page; `cancel` stops it. */
   onWillNavigate(cb: (url: string, cancel: () => void) => void): void;
   /** The OS session is ending (Windows shutdown, restart, sign-out). */
