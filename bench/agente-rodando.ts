@@ -82,6 +82,8 @@ export interface OpcoesAgente {
   apps?: number;
   /** With an X display and a desktop to capture. */
   comTela: boolean;
+  /** Node's own flags for the agent's process (a profile, a trace). */
+  flagsDoNode?: string[];
 }
 
 export interface AgenteRodando {
@@ -177,7 +179,7 @@ export async function iniciarAgente(o: OpcoesAgente): Promise<AgenteRodando> {
     if (o.apps) servico.controle.apps({ email, apps: Array.from({ length: o.apps }, (_, i) => ({ exe: `naoaberto${i}`, label: `App ${i}` })) });
     await entrarSemPagina(servico, userData);
     if (o.comTela) tela = await xComDesktop();
-    agente = spawn(process.execPath, [BUNDLE], {
+    agente = spawn(process.execPath, [...(o.flagsDoNode ?? []), BUNDLE], {
       cwd: raiz,
       env: comAlocador({
         ...process.env,

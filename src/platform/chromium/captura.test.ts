@@ -32,3 +32,29 @@ test('a monitor that cannot be read is named beside the frames of the others, wi
   const nenhuma = criarCaptura({ fonte: async () => ({ all: () => [monitor(10, 0, 'BadMatch')] }) });
   await assert.rejects(nenhuma.captureAll(), /captura da tela falhou: BadMatch/);
 });
+
+test('a frame shrinks to the width cap with its height in proportion, keeps its colours in either order, and is never enlarged', async () => {
+  const sharp = (await import('sharp')).default;
+  // A 1600×900 screen: left half red, right half blue, every pixel opaque.
+  const quadro = (ordem: 'rgba' | 'bgra') => {
+    const data = Buffer.alloc(1600 * 900 * 4);
+    for (let p = 0; p < 1600 * 900; p++) {
+      const vermelho = p % 1600 < 800;
+      const [r, g, b] = vermelho ? [230, 20, 20] : [20, 20, 230];
+      data.set(ordem === 'rgba' ? [r, g, b, 255] : [b, g, r, 255], p * 4);
+    }
+    return { kind: 'raw' as const, data, width: 1600, height: 900, order: ordem };
+  };
+  const captura = criarCaptura();
+  for (const ordem of ['rgba', 'bgra'] as const) {
+    const jpeg = await captura.resizeToJpeg(quadro(ordem), 800, 70);
+    const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([info.width, info.height, info.channels], [800, 450, 3], ordem);
+    const px = (x: number, y: number) => [...data.subarray((y * 800 + x) * 3, (y * 800 + x) * 3 + 3)];
+    for (const [x, cor] of [[100, [230, 20, 20]], [700, [20, 20, 230]]] as const) {
+      px(x, 200).forEach((v, i) => assert.ok(Math.abs(v - cor[i]!) <= 12, `${ordem} (${x},200): ${px(x, 200)}`));
+    }
+  }
+  const pequeno = await captura.resizeToJpeg({ kind: 'raw', data: Buffer.alloc(640 * 360 * 4, 255), width: 640, height: 360, order: 'rgba' }, 800, 70);
+  assert.deepEqual([(await sharp(pequeno).metadata()).width, (await sharp(pequeno).metadata()).height], [640, 360]);
+});
