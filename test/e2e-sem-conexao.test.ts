@@ -9,7 +9,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { removerPerfil } from '../src/platform/chromium/perfil.ts';
@@ -22,7 +22,7 @@ import { onPath, openActiveWindow, startX11, type X11Session, type XProgram } fr
 import { criarProgramasX11 } from '../src/process/fixtures/programas-x11.ts';
 import { iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
 import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
-import { avaliar, consoleEm, esperaCom, fecharMotor, raiz, textoDa } from './e2e-util.ts';
+import { avaliar, consoleEm, esperaCom, fecharMotor, raiz, TELAS, textoDa } from './e2e-util.ts';
 
 const semX = ['Xvfb', 'openbox', 'xdotool', 'xmessage'].find((t) => !onPath(t));
 const INTERVALO_MS = 500;
@@ -60,6 +60,8 @@ test('without the service the agent judges frames here, closes, keeps the rules 
   const linhas: string[] = [];
   t.after(async () => {
     try {
+      mkdirSync(TELAS, { recursive: true });
+      writeFileSync(join(TELAS, 'e2e-sem-conexao-linhas.txt'), linhas.join('\n'));
       for (const a of agentes) {
         a.ganchos.pararMonitoramento();
         a.ganchos.disconnectWebSocket();
@@ -152,6 +154,13 @@ test('without the service the agent judges frames here, closes, keeps the rules 
     const antesTele = c.telemetria({ email }).length;
     await servico!.abrirPorta();
     const segundo = agentes[1]!;
+    const rt2 = rts[1]!;
+    // Without the OS's secure storage (none on this desktop) the tokens lived in memory only,
+    // so the person signs in again; the kept reports wait for that session.
+    const w = segundo.mainWindow()!;
+    await w.loadURL(`${servico!.url}/login`).catch(() => {});
+    await esperar('o formulário de login', async () => w.currentURL().startsWith(`${servico!.url}/login`) && (await avaliar(rt2, w, 'document.readyState === "complete" && !!document.querySelector("form input[type=password]")')) === true);
+    await avaliar(rt2, w, `(() => { const f = document.querySelector('form'); f.querySelector('#email').value = ${JSON.stringify(email)}; f.querySelector('#senha').value = ${JSON.stringify(senha)}; f.requestSubmit(); })()`);
     await esperar('o canal de volta', () => segundo.tempoReal.conectado(), 60000);
     const tele = await esperar('a telemetria guardada', () => {
       const l = c.telemetria({ email }).slice(antesTele).filter((r) => r.dados.origem === 'local');

@@ -49,7 +49,7 @@ test('the rules the service gave come back at the next start before any answer, 
   const pasta = pastaTemporaria('selvanor-regras-');
   const t0 = Date.UTC(2026, 5, 1, 12);
   const antes = montar(pasta, t0);
-  antes.s.semRegrasParaLer();
+  antes.s.restaurar();
   // The server runs an hour ahead of this computer.
   // Two answers agree, so the far reading is believed.
   for (let i = 0; i < 2; i++) antes.relogio.observar(new Date(t0 + HORA).toUTCString());
@@ -78,7 +78,7 @@ test('after a restart the server clock runs on by the monotonic clock, never rea
   const pasta = pastaTemporaria('selvanor-regras-');
   const t0 = Date.UTC(2026, 5, 1, 12);
   const antes = montar(pasta, t0);
-  antes.s.semRegrasParaLer();
+  antes.s.restaurar();
   // Two answers agree, so the far reading is believed.
   for (let i = 0; i < 2; i++) antes.relogio.observar(new Date(t0 + HORA).toUTCString());
   antes.s.guardarRegras();
@@ -99,7 +99,7 @@ test('nothing is written before the file was read, a reinforcement already over 
   const m = montar(pasta, t0);
   m.s.guardarRegras();
   assert.equal(existsSync(join(pasta, ARQUIVO_REGRAS)), false, 'the empty state of a fresh start never replaces kept rules');
-  m.s.semRegrasParaLer();
+  m.s.restaurar();
   Object.assign(m.apps, { appsReforco: [{ exe: 'vlc' }], reforcoEndsAt: t0 + 60_000, reforcoIntensidade: 1 });
   m.s.guardarRegras();
   const depois = montar(pasta, t0 + 2 * 60_000);

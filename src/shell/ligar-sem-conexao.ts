@@ -141,10 +141,6 @@ export function ligarSemConexao(d: SemConexaoDeps) {
       navegadores = dados;
       guardarRegras();
     },
-    /** A start without a session reads no rules, but later changes may be kept. */
-    semRegrasParaLer(): void {
-      lido = true;
-    },
   };
 }
 
