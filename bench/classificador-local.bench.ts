@@ -5,7 +5,7 @@
 // memory before loading, while loaded (main process plus helper) and after unloading.
 // Goals: at most 100 ms of CPU per frame; memory back within 10 MB after unloading.
 import sharp from 'sharp';
-import { abrirClassificadorNsfw, MODULO_CLASSIFICADOR } from '../src/monitoring/classificador-nsfw.ts';
+import { abrirClassificadorNsfw, moduloClassificador } from '../src/monitoring/classificador-nsfw.ts';
 import { iniciarAuxiliarNode } from '../src/platform/processo-auxiliar.ts';
 import type { FrameImage } from '../src/platform/port.ts';
 import { cpuProprio, fmt, processo } from './medidas.ts';
@@ -38,7 +38,7 @@ const imagens = await quadros();
 global.gc?.();
 const antes = rssMb();
 const t0 = performance.now();
-const c = (await abrirClassificadorNsfw(iniciarAuxiliarNode, MODULO_CLASSIFICADOR)()) as Awaited<ReturnType<ReturnType<typeof abrirClassificadorNsfw>>> & { pid?: number };
+const c = (await abrirClassificadorNsfw(iniciarAuxiliarNode, moduloClassificador)()) as Awaited<ReturnType<ReturnType<typeof abrirClassificadorNsfw>>> & { pid?: number };
 const cargaMs = performance.now() - t0;
 const pid = c.pid!;
 // One frame first, as the first one of a real period pays for the backend's warm-up.

@@ -5,7 +5,7 @@
 // closed (`unshare -n`) to see that the model comes from the installed package.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { abrirClassificadorNsfw, MODULO_CLASSIFICADOR } from '../src/monitoring/classificador-nsfw.ts';
+import { abrirClassificadorNsfw, moduloClassificador } from '../src/monitoring/classificador-nsfw.ts';
 import { LIMIAR_LOCAL } from '../src/monitoring/classificador-local.ts';
 import { iniciarAuxiliarNode } from '../src/platform/processo-auxiliar.ts';
 
@@ -22,7 +22,7 @@ const vivo = setInterval(() => {}, 60_000);
 
 const arquivos = readdirSync(pasta).filter((n) => n.endsWith('.png')).sort();
 const t0 = performance.now();
-const c = await abrirClassificadorNsfw(iniciarAuxiliarNode, MODULO_CLASSIFICADOR)();
+const c = await abrirClassificadorNsfw(iniciarAuxiliarNode, moduloClassificador)();
 console.log(`modelo ${process.env.SV_MODELO_LOCAL ?? 'MobileNetV2'} carregado em ${(performance.now() - t0).toFixed(0)} ms`);
 const notas: { nome: string; soma: number; sexy: number }[] = [];
 for (const nome of arquivos) {
