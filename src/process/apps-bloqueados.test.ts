@@ -25,7 +25,6 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
   const clock = createFakeClock(T0);
   // The server's clock, moved apart from the computer's where a test says so.
   let servidor = T0;
-  let relogioConhecido = true;
   const logger = createLogger();
   const detector = createWindowDetector({ runner, clock, platform, logger });
   detector.definirNomesProprios(['chrome_crashpad_handler']);
@@ -33,7 +32,6 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
   const watcher: string[] = [];
   const consola: string[] = [];
   const pedidos: HttpRequest[] = [];
-  const guardados: { em: number; local: boolean }[] = [];
   let contados = 0;
   let menus = 0;
   const linha = (...a: unknown[]) => void consola.push(a.join(' '));
@@ -41,7 +39,6 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
     uidProprio: 1000,
     clock,
     agora: () => servidor,
-    relogioConhecido: () => relogioConhecido,
     platform,
     detector,
     execCapture: criarExecCapture(runner),
@@ -62,17 +59,16 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
     apiUrl: 'http://127.0.0.1:8787/',
     token: opts.token ?? (() => 'tok-abc'),
     processosEmExecucao: criarListagemDeProcessos(runner, platform),
-    guardarAviso: (a) => void guardados.push(a),
   });
   const ciclo = () => drive(clock, apps.verificarAppsBloqueados());
-  const kills = () => runner.calls.filter((c) => c.file === 'pkill' || c.file === 'taskkill').map((c) => c.args.at(-1));
+  // Linux ends by pid: the simulated machine says which app each kill was aimed at.
+  const kills = () => (runner === linux.runner ? [...linux.mortos] : runner.calls.filter((c) => c.file === 'pkill' || c.file === 'taskkill').map((c) => c.args.at(-1)));
   return {
-    apps, clock, linux, runner, detector, telas, watcher, consola, pedidos, ciclo, kills, guardados,
+    apps, clock, linux, runner, detector, telas, watcher, consola, pedidos, ciclo, kills,
     contados: () => contados,
     menus: () => menus,
     servidorEm: (t: number) => void (servidor = t),
     servidor: () => servidor,
-    relogio: (conhecido: boolean) => void (relogioConhecido = conhecido),
   };
 }
 
@@ -113,7 +109,7 @@ test('an empty effective list runs no tool; an app not running is not closed', a
   assert.equal(m.runner.calls.length, 0);
   m.apps.definirAppsBloqueados([{ exe: 'steam', label: 'Steam' }]);
   await m.ciclo();
-  assert.deepEqual(m.runner.calls.map((c) => `${c.file} ${c.args.join(' ')}`), ['ps -A -o comm='], 'one listing, no name asked for');
+  assert.deepEqual(m.runner.calls.map((c) => `${c.file} ${c.args.join(' ')}`), [], 'the process table is read from /proc: no tool, no name asked for');
   assert.deepEqual(m.telas, []);
 });
 
@@ -160,9 +156,9 @@ test('an app whose process name has capitals is ended by its lowercase list name
   const m = montar();
   m.linux.abrir('Discord');
   m.apps.definirAppsBloqueados([{ exe: 'Discord.EXE', label: 'Discord' }]);
+  const pid = String(m.linux.pidsDe('Discord')[0]);
   await m.ciclo();
-  const pkill = m.runner.calls.find((c) => c.file === 'pkill')!;
-  assert.deepEqual(pkill.args, ['-9', '-i', '-x', '-U', '1000', '--', 'discord']);
+  assert.deepEqual(m.runner.calls.filter((c) => c.file === 'kill').map((c) => c.args), [['-9', pid]]);
   assert.equal(m.linux.procs.has('Discord'), false);
   assert.equal(m.contados(), 1);
 });
@@ -175,16 +171,19 @@ test('on Windows each image name is tried in order until the app is gone, and su
     const m = montar({ platform: 'win32', runner: sim.runner });
     m.apps.definirAppsBloqueados([{ exe: 'chrome' }]);
     await m.ciclo();
-    const seq = sim.runner.calls.map((c) => `${c.file} ${c.args.join(' ')}`);
+    const seq = sim.runner.calls.map((c) => (c.file === 'powershell' ? 'powershell' : `${c.file} ${c.args.join(' ')}`));
+    // No /T: every instance of the image, never what it started. Before the first kill by
+    // name, the agent's own family is read once (the process tree), so its launcher is spared.
+    const olhar = ['tasklist /NH /FO CSV', 'tasklist /FI IMAGENAME eq chrome.exe /NH'];
     assert.deepEqual(seq, [
-      'tasklist /NH /FO CSV',
-      'tasklist /FI IMAGENAME eq chrome.exe /NH',
-      'taskkill /F /T /IM chrome.exe',
-      'tasklist /FI IMAGENAME eq chrome.exe /NH',
-      'taskkill /F /T /IM chrome',
-      'tasklist /FI IMAGENAME eq chrome.exe /NH',
-      'taskkill /F /T /IM Google Chrome.exe',
-      'tasklist /FI IMAGENAME eq chrome.exe /NH',
+      ...olhar,
+      'powershell',
+      'taskkill /F /IM chrome.exe',
+      ...olhar,
+      'taskkill /F /IM chrome',
+      ...olhar,
+      'taskkill /F /IM Google Chrome.exe',
+      ...olhar,
     ]);
     assert.deepEqual(m.telas, []);
     assert.equal(m.contados(), 0);
@@ -198,31 +197,16 @@ test('on Windows each image name is tried in order until the app is gone, and su
     const m = montar({ platform: 'win32', runner });
     m.apps.definirAppsBloqueados([{ exe: 'steam', label: 'Steam' }, { exe: 'vlc' }, { exe: 'spotify' }]);
     await m.ciclo();
-    assert.deepEqual(runner.calls.map((c) => `${c.file} ${c.args.join(' ')}`), [
+    // One listing before and one after the single wait, whatever the number of apps.
+    assert.deepEqual(runner.calls.map((c) => (c.file === 'powershell' ? 'powershell' : `${c.file} ${c.args.join(' ')}`)), [
       'tasklist /NH /FO CSV',
-      'taskkill /F /T /IM steam.exe',
-      'tasklist /FI IMAGENAME eq steam.exe /NH',
+      'powershell',
+      'taskkill /F /IM steam.exe',
+      'tasklist /NH /FO CSV',
     ]);
     assert.deepEqual([...sim.procs.values()], ['Discord']);
     assert.deepEqual(m.telas.map((x) => [x.tipo, x.nome]), [['lista', 'Steam']]);
   });
-});
-
-test('before the server clock is known no end is judged; once it is, the ends are judged by it', () => {
-  const m = montar();
-  m.relogio(false);
-  m.apps.definirAppsBlockingAtivo(false);
-  m.apps.definirFoco([{ exe: 'steam' }], T0 + 10 * MIN);
-  m.apps.definirReforco([{ exe: 'vlc' }], T0 + 5 * MIN, 1);
-  // Until then the only "now" is the computer's, and the person set it an hour ahead.
-  m.servidorEm(T0 + 60 * MIN);
-  assert.deepEqual(m.apps._appsAlvo().map((a) => a.exe), ['steam', 'vlc']);
-  assert.equal(m.apps._reforcoAtivo(), true);
-  // Known: the server says 6 minutes have passed; the reinforcement is over, the Focus is not.
-  m.relogio(true);
-  m.servidorEm(T0 + 6 * MIN);
-  assert.deepEqual(m.apps._appsAlvo().map((a) => a.exe), ['steam']);
-  assert.equal(m.apps._reforcoAtivo(), false);
 });
 
 test('Focus and reinforcement end at the server instant, also offline, and the end releases the package', async () => {
@@ -275,10 +259,11 @@ test('the cycle is a chain of one-shot timers that agendarApps replaces', async 
   m.apps.agendarApps(1000);
   assert.deepEqual(m.clock.pendingDelays(), [1000]);
   await m.clock.advance(1000);
-  assert.equal(m.runner.calls.length, 1, 'one cycle ran');
+  // Each cycle looks at the process table once.
+  assert.equal(m.linux.leituras(), 1, 'one cycle ran');
   assert.deepEqual(m.clock.pendingDelays(), [APPS_INTERVAL_MS]);
   await m.clock.advance(APPS_INTERVAL_MS);
-  assert.equal(m.runner.calls.length, 2);
+  assert.equal(m.linux.leituras(), 2);
   m.apps.parar();
   assert.deepEqual(m.clock.pendingDelays(), []);
 });
@@ -317,25 +302,6 @@ test('the attempt notice: one per 60 seconds, none without a token, failures log
     await m.apps.avisarTentativaReforco();
     assert.equal(m.pedidos.length, 1);
     assert.deepEqual(m.consola, ['[REFORCO] aviso de tentativa falhou: ECONNREFUSED']);
-  });
-  await t.test('a notice that could not be sent is kept with its time on the server clock and whether the verdict was local; one the service took is not', async () => {
-    const casos: [string, ((r: HttpRequest) => Promise<HttpResponse>) | undefined, boolean][] = [
-      ['no answer', () => Promise.reject(new Error('ECONNREFUSED')), true],
-      ['the service failing', async () => ({ status: 503, headers: {}, text: '' }), true],
-      ['refused for good', async () => ({ status: 400, headers: {}, text: '' }), false],
-      ['taken', undefined, false],
-    ];
-    for (const [nome, http, guardado] of casos) {
-      for (const local of [true, false]) {
-        const m = montar({ http });
-        m.servidorEm(T0 + 7_000);
-        await m.apps.avisarTentativaReforco(local ? { local: true } : undefined);
-        assert.deepEqual(m.guardados, guardado ? [{ em: T0 + 7_000, local }] : [], `${nome}, local ${local}`);
-      }
-    }
-    const semToken = montar({ token: () => null, http: () => Promise.reject(new Error('x')) });
-    await semToken.apps.avisarTentativaReforco({ local: true });
-    assert.deepEqual(semToken.guardados, [], 'without a session there is nothing to tell later');
   });
   await t.test('closing a listed app sends no notice and starts no reinforcement', async () => {
     const m = montar();

@@ -13,6 +13,8 @@ import type { Plataforma } from './window-parsers.ts';
 import { nameArgs } from './literal-pattern.ts';
 import { comoTexto, resumoRecusas, trecho, validarListaApps, type AppEntry } from './entradas-app.ts';
 import { chaveDeExecucao } from './processos-em-execucao.ts';
+import { resolverPorNome } from './alvos-linux.ts';
+import { normalizeProcessName } from './protected-names.ts';
 
 export type { AppEntry } from './entradas-app.ts';
 
@@ -36,13 +38,8 @@ export interface AppsBloqueadosDeps {
   clock: Clock;
   /** The server's clock: the Focus and reinforcement ends are its instants. */
   agora: () => number;
-  /**
-   * Whether the server's clock is known yet. Until it is, no end is judged: read by the
-   * computer's clock, which the person sets, a package would be released early.
-   */
-  relogioConhecido?: () => boolean;
   platform: Plataforma;
-  detector: Pick<WindowDetector, 'isProtected' | 'isProcessAliveByName'>;
+  detector: Pick<WindowDetector, 'isProtected' | 'isProcessAliveByName' | 'tabelaLinux' | 'regrasLinux' | 'familiaDoAgente'>;
   execCapture: (file: string, args: readonly string[]) => Promise<ToolRun>;
   imageNameVariants: (exe: string) => string[];
   mostrarTelaBloqueio: (info: PedidoBloqueio) => unknown;
@@ -55,15 +52,10 @@ export interface AppsBloqueadosDeps {
   apiUrl: string;
   token: () => string | null | undefined;
   /**
-   * Every running name in one OS listing, taken once per cycle; null when it cannot be had,
-   * and then each listed name is asked for on its own.
+   * Every running name in one OS listing (Windows, macOS), taken once per look; null when it
+   * cannot be had, and then each listed name is asked for on its own. Linux reads /proc.
    */
   processosEmExecucao?: () => Promise<ReadonlySet<string> | null>;
-  /**
-   * Keeps an attempt notice that could not be sent (no answer, or the service failing), with
-   * its time, to be sent once the service is back; without it such a notice is dropped.
-   */
-  guardarAviso?: (aviso: { em: number; local: boolean }) => void;
   /** The user whose processes a kill by name may end (tests name another one); null: no limit known. */
   uidProprio?: number | null;
 }
@@ -99,7 +91,6 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
   const _appsUltimaNotificacao = new Map<string, number>();
 
   const wait = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
-  const conhecido = d.relogioConhecido ?? (() => true);
 
   // A throttle mark in the future means the computer's clock went back; the wait is over
   // then, or setting the clock back a day would hold every notice back for that day.
@@ -115,12 +106,6 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
       d.logWatcher('warn', `[APPS] ${nome}: não é uma lista — ignorada`);
       return null;
     }
-    // A list none of whose entries can be enforced is a damaged message, not a request to
-    // block nothing: it replaces nothing. Only a list that is empty as sent empties.
-    if (!r.apps.length && r.recusas.length) {
-      d.logWatcher('warn', `[APPS] ${nome}: nenhuma entrada válida — lista ignorada (${resumoRecusas(r.recusas)})`);
-      return null;
-    }
     if (r.recusas.length) {
       d.logWatcher('warn', `[APPS] ${nome}: ${r.recusas.length} entrada(s) ignorada(s) — ${resumoRecusas(r.recusas)}`);
     }
@@ -130,7 +115,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
   // ------------------------------------------------------------------ deadlines
 
   function _expirarFocoSeVencido(): void {
-    if (focoEndsAt !== null && conhecido() && d.agora() >= focoEndsAt) {
+    if (focoEndsAt !== null && d.agora() >= focoEndsAt) {
       logger.log('[FOCO] prazo encerrado — pacote liberado');
       appsFoco = [];
       focoEndsAt = null;
@@ -138,7 +123,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
   }
 
   function _reforcoAtivo(): boolean {
-    if (reforcoEndsAt !== null && conhecido() && d.agora() >= reforcoEndsAt) {
+    if (reforcoEndsAt !== null && d.agora() >= reforcoEndsAt) {
       logger.log('[REFORCO] prazo encerrado — volta ao normal');
       appsReforco = [];
       reforcoEndsAt = null;
@@ -172,36 +157,109 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
 
   // ------------------------------------------------------------------ closing
 
-  // Linux keeps 15 bytes of a process name and pkill matches only those, so a long name
-  // reaches every process whose name begins with the same 15 bytes: "gnome-control-cXYZ"
-  // would end gnome-control-center. The detector compares names cut that way, its own
-  // names included, so its rule is the one for every name handed to a kill.
+  // The detector compares names as Linux cuts them and knows every kind of protected program,
+  // so its rule is the one for every name handed to a kill.
   const protegidoParaMatar = (img: string) => detector.isProtected(img);
+  const regrasLinux = () => (d.uidProprio !== undefined ? { ...detector.regrasLinux, uidProprio: d.uidProprio } : detector.regrasLinux);
+
+  /** Whether a listed exe runs now, from one look at the process table; Linux also says which pids. */
+  interface Vista {
+    roda(exe: string): Promise<boolean>;
+    alvos(exe: string): number[];
+    /** Linux: what runs under that name but is never ended, with the reason. */
+    poupados(exe: string): string[];
+  }
+
+  async function olhar(): Promise<Vista> {
+    if (platform === 'linux') {
+      const tabela = await detector.tabelaLinux();
+      const resolver = (exe: string) => resolverPorNome(tabela, exe, regrasLinux());
+      return {
+        roda: async (exe) => resolver(exe).alvos.length > 0,
+        alvos: (exe) => resolver(exe).alvos.map((p) => p.pid),
+        poupados: (exe) => resolver(exe).poupados.map(({ p, motivo }) => `pid ${p.pid} ${motivo}`),
+      };
+    }
+    const listagem = d.processosEmExecucao ? await d.processosEmExecucao() : null;
+    return {
+      roda: (exe) => (listagem ? Promise.resolve(listagem.has(chaveDeExecucao(exe, platform))) : detector.isProcessAliveByName(exe)),
+      alvos: () => [],
+      poupados: () => [],
+    };
+  }
+
+  /** A listed name that runs only as something the agent never ends, said once per cycle. */
+  function avisarPoupados(exe: string, vista: Vista): void {
+    const poupados = vista.poupados(exe);
+    if (!poupados.length) return;
+    d.logWatcher('warn', `[APPS] "${exe}" em execução só como processo que nunca é fechado (${poupados.slice(0, 5).join(', ')}) — deixado em paz`);
+  }
+
+  /**
+   * Ends every listed app that runs, all of them before a single wait: round after round,
+   * each app still running gets its next image name, then one wait, then one look at what
+   * is left. Answers, for each exe, whether it is gone.
+   */
+  async function _fecharApps(exes: readonly string[], vistaInicial?: Vista): Promise<Map<string, boolean>> {
+    const resultado = new Map<string, boolean>();
+    let vista = vistaInicial ?? (await olhar());
+    let pendentes = exes.map((exe) => ({ exe, nomes: platform === 'win32' ? d.imageNameVariants(exe) : [exe], ultimo: exe }));
+    // A kill by name reaches every process of that name, the terminal or launcher the agent
+    // was started from included; Linux ends by pid and leaves the agent's family out there.
+    const nomesDaFamilia = platform === 'linux' ? new Set<string>() : (await detector.familiaDoAgente()).nomes;
+    const rodadas = Math.max(0, ...pendentes.map((p) => p.nomes.length));
+    for (let rodada = 0; rodada < rodadas && pendentes.length; rodada++) {
+      let algum = false;
+      for (const p of pendentes) {
+        const img = p.nomes[rodada];
+        if (img === undefined) continue;
+        if (protegidoParaMatar(img) || nomesDaFamilia.has(normalizeProcessName(img))) {
+          d.logWatcher('warn', `[APPS] variante "${img}" de "${p.exe}" é protegida — não usada`);
+          continue;
+        }
+        let file: string;
+        let args: string[];
+        if (platform === 'linux') {
+          // By pid, each one checked for what it is: never by a name the kernel cut.
+          const pids = vista.alvos(img);
+          if (!pids.length) continue;
+          [file, args] = ['kill', ['-9', ...pids.map(String)]];
+        } else if (platform === 'win32') {
+          // Every instance of that image, without /T: a tree kill also ends what the app
+          // started (Telegram opened from a link, Task Manager), protected or not.
+          [file, args] = ['taskkill', ['/F', '/IM', img]];
+        } else {
+          // `-U`: only this user's processes, never another session's same-named program.
+          const usuario = uidProprio !== null ? ['-U', String(uidProprio)] : [];
+          [file, args] = ['pkill', ['-9', '-i', '-x', ...usuario, ...nameArgs(img, platform)]];
+        }
+        const run = await d.execCapture(file, args);
+        logger.log(`[APPS] kill variante="${img}" exit=${run.code} elapsed=${run.ms}ms`);
+        p.ultimo = img;
+        algum = true;
+      }
+      if (algum) await wait(KILL_WAIT_MS);
+      vista = await olhar();
+      const restam: typeof pendentes = [];
+      for (const p of pendentes) {
+        if (await vista.roda(p.exe)) {
+          restam.push(p);
+          continue;
+        }
+        logger.log(`[APPS] confirmado fechado: ${p.exe} (variante "${p.ultimo}")`);
+        resultado.set(p.exe, true);
+      }
+      pendentes = restam;
+    }
+    for (const p of pendentes) {
+      logger.warn(`[APPS] NAO consegui fechar "${p.exe}" (elevado? protegido pelo SO?)`);
+      resultado.set(p.exe, false);
+    }
+    return resultado;
+  }
 
   async function _matarAppPorNome(exe: string): Promise<boolean> {
-    const nomes = platform === 'win32' ? d.imageNameVariants(exe) : [exe];
-    for (const img of nomes) {
-      if (protegidoParaMatar(img)) {
-        d.logWatcher('warn', `[APPS] variante "${img}" de "${exe}" é protegida — não usada`);
-        continue;
-      }
-      // taskkill: forced, with the tree, every instance of that image. pkill: the name as
-      // a literal, in any letter case, as the liveness test asks for it; the OS keeps its
-      // own case ("Discord") and the lists hold the lowercase form.
-      // `-U`: only this user's processes, never another session's same-named program.
-      const usuario = uidProprio !== null ? ['-U', String(uidProprio)] : [];
-      const [file, args] =
-        platform === 'win32' ? ['taskkill', ['/F', '/T', '/IM', img]] : ['pkill', ['-9', '-i', '-x', ...usuario, ...nameArgs(img, platform)]];
-      const run = await d.execCapture(file, args);
-      logger.log(`[APPS] kill variante="${img}" exit=${run.code} elapsed=${run.ms}ms`);
-      await wait(KILL_WAIT_MS);
-      if (!(await detector.isProcessAliveByName(exe))) {
-        logger.log(`[APPS] confirmado fechado: ${exe} (variante "${img}")`);
-        return true;
-      }
-    }
-    logger.warn(`[APPS] NAO consegui fechar "${exe}" (elevado? protegido pelo SO?)`);
-    return false;
+    return (await _fecharApps([exe])).get(exe) === true;
   }
 
   function tem(lista: readonly AppEntry[], exe: string): boolean {
@@ -232,14 +290,8 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
 
   async function verificarAppsBloqueados(): Promise<void> {
     try {
-      const alvo = _appsAlvo();
-      // Read at the first entry that needs it, so a list of protected names alone runs no tool.
-      let listagem: ReadonlySet<string> | null | undefined;
-      const emExecucao = async (exe: string): Promise<boolean> => {
-        if (listagem === undefined) listagem = d.processosEmExecucao ? await d.processosEmExecucao() : null;
-        return listagem ? listagem.has(chaveDeExecucao(exe, platform)) : detector.isProcessAliveByName(exe);
-      };
-      for (const entrada of alvo) {
+      const candidatos: { exe: string; entrada: AlvoEntry }[] = [];
+      for (const entrada of _appsAlvo()) {
         const exe = String(entrada.exe ?? '').toLowerCase();
         if (!exe) continue;
         // The second barrier: the server refuses protected apps when a list is edited, but
@@ -248,9 +300,21 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
           d.logWatcher('warn', `[APPS] ignorando "${exe}": protegido ou intocável — nunca é fechado`);
           continue;
         }
-        if (!(await emExecucao(exe))) continue;
-        d.logWatcher('log', `[APPS] bloqueado em execucao: ${exe} — fechando`);
-        const fechou = await _matarAppPorNome(exe);
+        candidatos.push({ exe, entrada });
+      }
+      // A list of protected names alone runs no tool and reads no table.
+      if (!candidatos.length) return;
+      const vista = await olhar();
+      const rodando: typeof candidatos = [];
+      for (const c of candidatos) {
+        if (await vista.roda(c.exe)) rodando.push(c);
+        else avisarPoupados(c.exe, vista);
+      }
+      if (!rodando.length) return;
+      for (const { exe } of rodando) d.logWatcher('log', `[APPS] bloqueado em execucao: ${exe} — fechando`);
+      const fechados = await _fecharApps(rodando.map((c) => c.exe), vista);
+      for (const { exe, entrada } of rodando) {
+        const fechou = fechados.get(exe) === true;
         d.logWatcher(fechou ? 'log' : 'warn', `[APPS] ${exe}: ${fechou ? 'fechado' : 'NAO fechou (elevado?)'}`);
         if (!fechou) continue;
         const label = typeof entrada.label === 'string' && entrada.label.trim() ? entrada.label : exe;
@@ -280,28 +344,21 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
 
   // ------------------------------------------------------------------ the attempt notice
 
-  async function avisarTentativaReforco(o?: { local?: boolean }): Promise<void> {
-    let em = 0;
+  async function avisarTentativaReforco(): Promise<void> {
     try {
       const token = d.token();
       if (!token) return;
       if (_ultimoAvisoReforco !== 0 && dentroDe(_ultimoAvisoReforco, AVISO_REFORCO_THROTTLE_MS)) return;
       // Before sending: a failed notice also holds the next one back.
       _ultimoAvisoReforco = clock.now();
-      em = d.agora();
-      const r = await d.http.request({
+      await d.http.request({
         method: 'POST',
         url: `${base}/api/reforco/tentativa`,
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify({ origem: 'desktop' }),
         timeoutMs: AVISO_TIMEOUT_MS,
       });
-      if (r.status >= 500) {
-        logger.warn(`[REFORCO] aviso de tentativa recusado pelo serviço (HTTP ${r.status}) — guardado para depois`);
-        d.guardarAviso?.({ em, local: o?.local === true });
-      }
     } catch (e) {
-      if (em) d.guardarAviso?.({ em, local: o?.local === true });
       try {
         logger.warn('[REFORCO] aviso de tentativa falhou:', mensagem(e));
       } catch {
@@ -316,49 +373,37 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
     definirAppsBlockingAtivo(ativo: boolean): void {
       if (typeof ativo === 'boolean') appsBlockingAtivo = ativo;
     },
-    /** Each setter answers whether it took what it was given; a refusal changes nothing. */
-    definirAppsBloqueados(apps: unknown[]): boolean {
+    definirAppsBloqueados(apps: unknown[]): void {
       const lista = validar('appsBloqueados', apps);
-      if (!lista) return false;
-      appsBloqueados = lista;
-      return true;
+      if (lista) appsBloqueados = lista;
     },
-    definirFoco(apps: unknown[], fim: number | null): boolean {
-      if (fim === null) {
-        // The end of the session; a list given with it has no end to run to.
-        if (Array.isArray(apps) && apps.length) d.logWatcher('warn', '[FOCO] pacote sem fim válido — ignorado (null)');
+    definirFoco(apps: unknown[], fim: number | null): void {
+      if (!instanteValido(fim)) {
+        // A package without a reliable end is never applied.
+        if (fim !== null || (Array.isArray(apps) && apps.length)) {
+          d.logWatcher('warn', `[FOCO] pacote sem fim válido — ignorado (${trecho(comoTexto(fim))})`);
+        }
         appsFoco = [];
         focoEndsAt = null;
-        return true;
+        return;
       }
-      // A package without a reliable end is never applied, and leaves the running one alone.
-      if (!instanteValido(fim)) {
-        d.logWatcher('warn', `[FOCO] pacote sem fim válido — ignorado (${trecho(comoTexto(fim))})`);
-        return false;
-      }
-      const lista = validar('appsFoco', apps);
-      if (!lista) return false;
-      appsFoco = lista;
+      appsFoco = validar('appsFoco', apps) ?? [];
       focoEndsAt = fim;
-      return true;
     },
-    definirReforco(apps: unknown[], fim: number | null, intensidade: Intensidade): boolean {
+    definirReforco(apps: unknown[], fim: number | null, intensidade: Intensidade): void {
       if (intensidade === 0 || fim === null) {
         appsReforco = [];
         reforcoEndsAt = null;
         reforcoIntensidade = 0;
-        return true;
+        return;
       }
       if (!instanteValido(fim) || (intensidade !== 1 && intensidade !== 2)) {
         d.logWatcher('warn', `[REFORCO] estado inválido — ignorado (fim ${trecho(comoTexto(fim))}, intensidade ${trecho(comoTexto(intensidade))})`);
-        return false;
+        return;
       }
-      const lista = validar('appsReforco', apps);
-      if (!lista) return false;
-      appsReforco = lista;
+      appsReforco = validar('appsReforco', apps) ?? [];
       reforcoEndsAt = fim;
       reforcoIntensidade = intensidade;
-      return true;
     },
     _reforcoAtivo,
     reforcoIntensidade: (): Intensidade => reforcoIntensidade,

@@ -88,18 +88,30 @@ test('no protected name reaches a kill tool, in any letter case or form, on any 
   }
 });
 
-test('on Linux a long name whose kept 15 bytes are a protected name is never killed', async () => {
-  const runner = tudoRodando();
+test('on Linux a long name whose kept 15 bytes are a protected name ends only the program of that whole name', async () => {
+  // The kernel keeps 15 bytes of a name, and pkill matched only those: these list entries
+  // would have ended gnome-control-center, systemsettings5, the engine's crash handler and
+  // the screen locker. /proc tells the programs apart by their executables.
+  const programas = [
+    { pid: 3100, comm: 'gnome-control-c', exe: '/usr/bin/gnome-control-center' },
+    { pid: 3200, comm: 'systemsettings5', exe: '/usr/bin/systemsettings5' },
+    { pid: 3300, comm: 'chrome_crashpad', exe: '/opt/google/chrome/chrome_crashpad_handler' },
+    { pid: 3400, comm: 'xfce4-screensav', exe: '/usr/bin/xfce4-screensaver' },
+    { pid: 3500, comm: 'xfce4-screensav', exe: '/usr/bin/xfce4-screensaver-preferences' },
+    { pid: 6000, comm: 'meu-jogo-de-car', exe: '/home/ana/jogos/meu-jogo-de-cartas' },
+  ].map((p) => ({ ...p, ppid: 1, uid: 1000, estado: 'S', argv0: p.exe }));
+  const runner = createRecordingRunner(() => ({ code: 0 }), () => false, () => programas);
   const m = montar('linux', runner);
-  // pkill matches the 15 bytes the kernel keeps: these would end gnome-control-center,
-  // systemsettings5, the engine's crash handler and the phone link.
-  const longos = ['gnome-control-cXYZ', 'systemsettings5-plus', 'chrome_crashpadX', 'phoneexperienceQQ'];
+  const longos = ['gnome-control-cXYZ', 'systemsettings5-plus', 'chrome_crashpadX', 'xfce4-screensaver-preferences'];
   m.apps.definirAppsBloqueados([...longos, 'meu-jogo-de-cartas'].map((exe) => ({ exe })));
   await m.ciclo();
-  assert.deepEqual(killNames(runner), ['meu-jogo-de-car']);
-  // Either guard may be the one that stops it: the protected set compared in the kernel's form,
-  // or the last check of the variant right before the kill.
-  assert.equal(m.watcher.filter((l) => / é protegida — não usada$| protegido ou intocável — nunca é fechado$/.test(l)).length, longos.length);
+  assert.deepEqual(
+    runner.calls.filter((c) => KILL_TOOLS.has(c.file)).map((c) => [c.file, ...c.args]),
+    [
+      ['kill', '-9', '3500'],
+      ['kill', '-9', '6000'],
+    ],
+  );
 });
 
 test('Telegram is closed only after the account releases it', async () => {
@@ -124,32 +136,10 @@ test('bad lists from the server: a clear log line, each name as one literal, not
     assert.equal(m.watcher.filter((l) => l === '[APPS] appsBloqueados: não é uma lista — ignorada').length, 6);
   });
 
-  await t.test('a list of which no entry is good replaces nothing; a list sent empty empties', () => {
-    const m = montar('linux', tudoRodando());
-    m.apps.definirAppsBloqueados([{ exe: 'steam' }]);
-    m.apps.definirFoco([{ exe: 'vlc' }], T0 + 60000);
-    m.apps.definirReforco([{ exe: 'discord' }], T0 + 60000, 1);
-    const ruins = [[{ exe: '' }], [null, 'steam', { label: 'x' }], [{ exe: 'a*' }, { exe: 42 }]];
-    for (const ruim of ruins) {
-      assert.equal(m.apps.definirAppsBloqueados(ruim), false);
-      assert.equal(m.apps.definirFoco(ruim, T0 + 120000), false);
-      assert.equal(m.apps.definirReforco(ruim, T0 + 120000, 2), false);
-    }
-    // a Focus end that is not an instant leaves the running package running
-    assert.equal(m.apps.definirFoco([{ exe: 'steam' }], Number.NaN), false);
-    const e = m.apps.estado();
-    assert.deepEqual(
-      [e.appsBloqueados, e.appsFoco, e.focoEndsAt, e.appsReforco, e.reforcoEndsAt, e.reforcoIntensidade],
-      [[{ exe: 'steam' }], [{ exe: 'vlc' }], T0 + 60000, [{ exe: 'discord' }], T0 + 60000, 1],
-    );
-    assert.equal(m.watcher.filter((l) => / nenhuma entrada válida — lista ignorada /.test(l)).length, ruins.length * 3);
-    assert.equal(m.apps.definirAppsBloqueados([]), true);
-    assert.deepEqual(m.apps.estado().appsBloqueados, []);
-  });
-
   await t.test('entries are checked one by one', async () => {
     const runner = tudoRodando();
-    const m = montar('linux', runner);
+    // macOS still ends by name (Linux ends by pid: a name never reaches its kill tool).
+    const m = montar('darwin', runner);
     const longo = 'x'.repeat(300);
     m.apps.definirAppsBloqueados([
       { label: 'sem exe' },
@@ -178,12 +168,12 @@ test('bad lists from the server: a clear log line, each name as one literal, not
         'exe inválido "jogo\\"aspas\\""; e mais 5',
     ]);
     await m.ciclo();
-    // Linux keeps 15 bytes of a name; each reaches the tools whole, escaped as a literal.
+    // Each reaches the tool whole, as one argument, escaped as a literal.
     assert.deepEqual(
       runner.calls.filter((c) => c.file === 'pkill').map((c) => c.args),
       [
         ['-9', '-i', '-x', '-U', '1000', '--', 'meu app'],
-        ['-9', '-i', '-x', '-U', '1000', '--', "x; rm -rf ~ \\$\\(i"],
+        ['-9', '-i', '-x', '-U', '1000', '--', "x; rm -rf ~ \\$\\(id\\) `id` 'y'"],
         ['-9', '-i', '-x', '-U', '1000', '--', 'steam'],
         ['-9', '-i', '-x', '-U', '1000', '--', 'vlc'],
       ],

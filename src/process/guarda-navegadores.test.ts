@@ -29,6 +29,10 @@ function criarWindowsGravado() {
     if (file === 'powershell') {
       const s = decodedScript(args);
       if (s.includes('StartMenuInternet')) return { stdout: mundo.registro };
+      // The process tree: these browsers started nothing.
+      if (s.includes('Win32_Process')) {
+        return { stdout: JSON.stringify([...mundo.procs.values()].map((p) => ({ pid: p.pid, ppid: 900, name: `${p.name}.exe`, path: p.path, original: p.original, criado: 1 }))) };
+      }
       if (s.includes('FileVersionInfo')) return { stdout: mundo.listagem ?? JSON.stringify([...mundo.procs.values()]) };
       return { code: 1, stderr: 'script desconhecido' };
     }
@@ -42,6 +46,7 @@ function criarWindowsGravado() {
     if (file === 'tasklist') {
       const pid = Number(/^PID eq (\d+)$/.exec(args[1] ?? '')?.[1]);
       const p = mundo.procs.get(pid);
+      if (args.includes('CSV')) return { stdout: p ? `"${p.name}.exe","${pid}","Console","1","123.456 K"\r\n` : fixture('tasklist-nenhum.txt') };
       return { stdout: p ? fixture('tasklist-pid-7720.txt').replace('navegador.exe', `${p.name}.exe`.padEnd(13)).replace('7720', String(pid).padStart(4)) : fixture('tasklist-nenhum.txt') };
     }
     return { code: null, error: `spawn ${file} ENOENT` };
@@ -101,7 +106,7 @@ test('a portable Chrome renamed navegador.exe and a registered Opera are closed 
   assert.deepEqual(m.clock.pendingDelays(), [1000]);
   // The guard's own loop: a cycle 1000 ms after the setting, each kill waited 500 ms.
   await m.clock.advance(1000 + 2 * 500);
-  assert.deepEqual(m.taskkills(), ['/F /T /PID 7720', '/F /T /PID 6612']);
+  assert.deepEqual(m.taskkills(), ['/F /PID 7720', '/F /PID 6612']);
   assert.deepEqual([...m.win.procs.keys()].sort((a, b) => a - b), [3388, 4012, 4470, 5124, 8840, 9132, 11020]);
   assert.deepEqual(m.clock.pendingDelays(), [GUARDA_INTERVALO_MS]);
   assert.deepEqual(m.watcher.slice(1), [
@@ -117,7 +122,7 @@ test('a portable Chrome renamed navegador.exe and a registered Opera are closed 
   // The same Chrome started again within 5 minutes: closed and counted, no second screen.
   m.win.procs.set(7730, { pid: 7730, name: 'navegador', path: 'D:\\Portateis\\navegador.exe', original: 'chrome.exe', produto: 'Google Chrome' });
   await m.clock.advance(GUARDA_INTERVALO_MS + 500);
-  assert.deepEqual(m.taskkills().slice(2), ['/F /T /PID 7730']);
+  assert.deepEqual(m.taskkills().slice(2), ['/F /PID 7730']);
   assert.equal(m.contados(), 3);
   assert.equal(m.telas.length, 2);
   assert.equal(m.registroLido(), 1, 'the registry is read once per 10 minutes');
@@ -141,7 +146,7 @@ test('an empty registry read is not kept, and without it only the fixed list ide
   m.win.registro = '';
   m.g.aplicarConfigPc({ ativa: true, permitidos: [] });
   await m.ciclo();
-  assert.deepEqual(m.taskkills(), ['/F /T /PID 7720', '/F /T /PID 5124', '/F /T /PID 3388']);
+  assert.deepEqual(m.taskkills(), ['/F /PID 7720', '/F /PID 5124', '/F /PID 3388']);
   await m.ciclo();
   assert.equal(m.registroLido(), 2);
 });
@@ -151,7 +156,7 @@ test('the guard stops when the setting turns it off, and the agent never ends it
   m.win.procs.set(4242, { pid: 4242, name: 'chrome', path: 'C:\\agente\\chrome.exe', original: 'chrome.exe', produto: 'Chromium' });
   m.g.aplicarConfigPc({ ativa: true, permitidos: ['firefox', 'msedge', 'opera'] });
   await m.clock.advance(1000 + 500);
-  assert.deepEqual(m.taskkills(), ['/F /T /PID 7720']);
+  assert.deepEqual(m.taskkills(), ['/F /PID 7720']);
   assert.deepEqual(m.clock.pendingDelays(), [GUARDA_INTERVALO_MS]);
   m.g.aplicarConfigPc({ ativa: false, permitidos: [] });
   assert.equal(m.watcher.at(-1), '[NAVEGADORES] guarda desligada — permitidos: (nenhum)');

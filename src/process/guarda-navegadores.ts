@@ -10,7 +10,9 @@ import type { PedidoBloqueio } from '../monitoring/acolhimento.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
 import type { WindowDetector } from './window-detector.ts';
 import type { Plataforma } from './window-parsers.ts';
-import { aFechar, lerConfigPc, mapaRegistrados, type GuardaCfg, type NavegadorRegistrado } from './navegadores.ts';
+import { aFechar, lerConfigPc, mapaRegistrados, normalizar, type GuardaCfg, type NavegadorRegistrado } from './navegadores.ts';
+import { protegidoWindows } from './identidade.ts';
+import { ancestraisWindows, arvoreParaFechar, taskkillPorPids } from './arvore-windows.ts';
 import { listRegisteredBrowsersWindows } from './navegadores-registrados.ts';
 import { APPS_NOTIF_THROTTLE_MS, type Registro } from './apps-bloqueados.ts';
 
@@ -23,7 +25,10 @@ export const CONFIG_TIMEOUT_MS = 8000;
 export interface GuardaNavegadoresDeps {
   clock: Clock;
   platform: Plataforma;
-  detector: Pick<WindowDetector, 'isProtected' | 'isProcessAlive' | 'listWindowProcessesWindows' | 'setTelegramIntocavel' | '_powershellJson'>;
+  detector: Pick<
+    WindowDetector,
+    'isProtected' | 'isProcessAlive' | 'listWindowProcessesWindows' | 'setTelegramIntocavel' | '_powershellJson' | 'readProcess' | 'tabelaWindows' | 'identidade'
+  >;
   execCapture: (file: string, args: readonly string[]) => Promise<ToolRun>;
   mostrarTelaBloqueio: (info: PedidoBloqueio) => unknown;
   nomeDoPrograma: (processo: unknown, rotulo?: unknown) => string;
@@ -35,8 +40,6 @@ export interface GuardaNavegadoresDeps {
   token: () => string | null | undefined;
   /** The agent's own pid: no tree of ours is ever ended, whatever its name. */
   pidProprio?: number;
-  /** Each setting taken, as the service sent it, so the last one can be kept on disk. */
-  aoAplicarConfig?: (dados: Record<string, unknown>) => void;
 }
 
 function mensagem(e: unknown): string {
@@ -46,16 +49,6 @@ function mensagem(e: unknown): string {
   } catch {
     return typeof e;
   }
-}
-
-function trechoDe(v: unknown): string {
-  let t: string;
-  try {
-    t = JSON.stringify(v) ?? String(v);
-  } catch {
-    t = typeof v;
-  }
-  return t.length > 200 ? `${t.slice(0, 200)}…` : t;
 }
 
 function listaParaLog(ids: readonly string[]): string {
@@ -106,15 +99,31 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
       const cfg = guardaCfg;
       const [registrados, procs] = await Promise.all([_navegadoresRegistrados(), detector.listWindowProcessesWindows()]);
       const mapa = mapaRegistrados(registrados);
-      for (const { proc, id, nome } of aFechar(procs, cfg, mapa, (n) => detector.isProtected(n))) {
-        if (proc.pid === d.pidProprio) continue;
+      const porIdentidade = (p: { name?: string | null; path?: string | null; original?: string | null }) =>
+        protegidoWindows({ name: String(p.name ?? ''), path: p.path ?? null, original: p.original ?? '' }, detector.identidade);
+      const fechar = aFechar(procs, cfg, mapa, (n) => detector.isProtected(n), porIdentidade);
+      // The tree is read only when there is something to end.
+      const tabela = fechar.length ? await detector.tabelaWindows() : [];
+      const familia = ancestraisWindows(tabela, d.pidProprio ?? -1);
+      for (const { proc, id, nome } of fechar) {
+        if (proc.pid === d.pidProprio || familia.has(proc.pid)) continue;
+        // The list was read at the start of the cycle: by now the browser may have ended and
+        // its pid gone to another process, which must not be ended in its place.
+        const atual = await detector.readProcess(proc.pid);
+        if (!atual || normalizar(atual.name) !== normalizar(proc.name)) {
+          d.logWatcher('log', `[NAVEGADORES] ${proc.name} (pid ${proc.pid}) já não está em execução — nada a fechar`);
+          continue;
+        }
         d.logWatcher(
           'log',
           `[NAVEGADORES] fechando ${proc.name} (pid ${proc.pid}, nome original "${proc.original || '-'}", id ${id}): fora dos permitidos`,
         );
-        // By pid and tree only: an allowed browser of the same image name, or the web
-        // engine other apps embed, is never taken along.
-        await d.execCapture('taskkill', ['/F', '/T', '/PID', String(proc.pid)]);
+        // By pid only: an allowed browser of the same image name, or the web engine other
+        // apps embed, is never taken along; its children go with it by pid, each one held to
+        // the protected rules (never /T, which also ends a messenger opened from a link).
+        const arvore = tabela.length ? arvoreParaFechar(tabela, proc.pid, detector.identidade, familia) : { pids: [proc.pid], poupados: [] };
+        for (const f of arvore.poupados) d.logWatcher('log', `[NAVEGADORES] filho poupado: ${f.name} (pid ${f.pid})`);
+        await d.execCapture('taskkill', taskkillPorPids(arvore.pids));
         await wait(GUARDA_KILL_WAIT_MS);
         if (!(await detector.isProcessAlive(proc.pid))) {
           _notificarNavegadorFechado(id, nome);
@@ -153,10 +162,7 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
   function aplicarConfigPc(dados: unknown): void {
     try {
       const lido = lerConfigPc(dados);
-      if (!lido) {
-        logger.warn('[NAVEGADORES] config sem o formato esperado — ignorada:', trechoDe(dados));
-        return;
-      }
+      if (!lido) return;
       const antes = guardaCfg.ativa;
       guardaCfg = lido.cfg;
       detector.setTelegramIntocavel(lido.telegramIntocavel);
@@ -164,7 +170,6 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
         d.logWatcher('log', `[NAVEGADORES] guarda ${guardaCfg.ativa ? 'LIGADA' : 'desligada'} — permitidos: ${listaParaLog(guardaCfg.permitidos)}`);
       }
       agendarGuarda(guardaCfg.ativa ? 1000 : undefined);
-      d.aoAplicarConfig?.(dados as Record<string, unknown>);
     } catch (e) {
       logger.error('[NAVEGADORES] falha ao aplicar config:', mensagem(e));
     }

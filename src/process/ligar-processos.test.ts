@@ -21,8 +21,8 @@ const HORA = 60 * MIN;
 function montar() {
   const pasta = pastaTemporaria('selvanor-processos-');
   writeFileSync(join(pasta, 'config.json'), JSON.stringify({ token: 'tok-123456789', email: 'ana@exemplo.com' }));
-  const linux = criarLinuxSimulado();
-  const rt = createDoubleRuntime({ platform: 'linux', userData: pasta, appPath: raiz, runnerAnswer: linux.responder });
+  const linux = criarLinuxSimulado(process.getuid?.() ?? 1000);
+  const rt = createDoubleRuntime({ platform: 'linux', userData: pasta, appPath: raiz, runnerAnswer: linux.responder, processTable: linux.tabela });
   // The server's own clock runs on the monotonic source the test moves; the computer's wall
   // clock is the double's, which the test may set anywhere.
   const inicioServidor = rt.clock.now() - 7 * MIN;
@@ -86,7 +86,7 @@ test('start-up schedules the blocked-app cycle at 20 s and the account setting a
   assert.equal(m.agente.metricas.estado()?.fechados, 1);
   assert.equal(m.telaDados().at(-1)?.motivo, 'Steam está na sua lista de apps bloqueados.');
   // The guard is on by the setting, but this is not Windows: no PowerShell, no taskkill.
-  assert.deepEqual(m.rt.processes.calls.map((c) => c.file).filter((f) => !['ps', 'pgrep', 'pkill'].includes(f)), []);
+  assert.deepEqual(m.rt.processes.calls.map((c) => c.file).filter((f) => !['ps', 'pgrep', 'kill'].includes(f)), []);
 });
 
 test('a computer clock set hours forward does not end a Focus session: the app is closed until the server instant', async () => {

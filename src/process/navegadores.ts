@@ -93,17 +93,25 @@ export function identificar(proc: ProcessoJanela | null | undefined, registrados
   return null;
 }
 
+/**
+ * Whether the process is one the guard never ends, judged by what it is: given its name,
+ * file and recorded file name, so a browser renamed to a protected name is still a browser.
+ */
+export type ProtegidoPorIdentidade = (proc: ProcessoJanela) => boolean;
+
 export function deveFechar(
   proc: ProcessoJanela | null | undefined,
   cfg: GuardaCfg | null | undefined,
   registrados: MapaRegistrados | null | undefined,
   protegido: (nome: string) => boolean,
+  porIdentidade?: ProtegidoPorIdentidade,
 ): boolean {
   if (!cfg || cfg.ativa !== true) return false;
   if (!proc || typeof proc !== 'object') return false;
   // An empty recorded name counts as protected, as every empty name does: an executable
   // that records nothing is never closed by the guard.
-  if (protegido(comoTexto(proc.name ?? '')) || protegido(comoTexto(proc.original ?? ''))) return false;
+  if (!comoTexto(proc.original ?? '').trim() && protegido('')) return false;
+  if (porIdentidade ? porIdentidade(proc) : protegido(comoTexto(proc.name ?? '')) || protegido(comoTexto(proc.original ?? ''))) return false;
   const id = identificar(proc, registrados);
   if (!id) return false;
   const permitidos = Array.isArray(cfg.permitidos) ? cfg.permitidos.map((p) => normalizar(p)) : [];
@@ -125,15 +133,9 @@ export function mapaRegistrados(lista: unknown): Map<string, string> {
 }
 
 /** The account setting for this computer, as the server sends it; null when it is not one. */
-/**
- * The account's browser setting, or null when the record is not one: it must say `ativa`
- * as a boolean, and a `sucesso` it carries must be true. A record of another shape (an
- * error answer, an empty record) once read as "guard off"; now it changes nothing.
- */
 export function lerConfigPc(d: unknown): { cfg: GuardaCfg; telegramIntocavel: boolean } | null {
   if (!d || typeof d !== 'object' || Array.isArray(d)) return null;
   const o = d as Record<string, unknown>;
-  if (typeof o.ativa !== 'boolean' || ('sucesso' in o && o.sucesso !== true)) return null;
   const permitidos = Array.isArray(o.permitidos) ? o.permitidos.map(comoTexto) : [];
   return { cfg: { ativa: o.ativa === true, permitidos }, telegramIntocavel: o.telegram_liberado !== false };
 }
@@ -161,12 +163,13 @@ export function aFechar(
   cfg: GuardaCfg | null | undefined,
   registrados: MapaRegistrados | null | undefined,
   protegido: (nome: string) => boolean,
+  porIdentidade?: ProtegidoPorIdentidade,
 ): Fechamento[] {
   const out: Fechamento[] = [];
   if (!Array.isArray(procs)) return out;
   for (const proc of procs) {
     if (!proc || typeof proc.pid !== 'number' || !Number.isInteger(proc.pid) || proc.pid <= 0) continue;
-    if (!deveFechar(proc, cfg, registrados, protegido)) continue;
+    if (!deveFechar(proc, cfg, registrados, protegido, porIdentidade)) continue;
     const id = identificar(proc, registrados)!;
     const nome = nomeDoNavegador(id) ?? (proc.produto || proc.name || id);
     out.push({ proc: proc as ProcessoJanela & { pid: number }, id, nome: comoTexto(nome) });

@@ -63,3 +63,17 @@ export const MAC_WINDOW_LIST_SCRIPT = [
 
 export const MAC_FRONT_PID_SCRIPT = 'tell application "System Events" to get unix id of first application process whose frontmost is true';
 export const MAC_FRONT_NAME_SCRIPT = 'tell application "System Events" to get name of first application process whose frontmost is true';
+
+/**
+ * Every process with its parent, image name, file, recorded original file name and start
+ * time (file time, UTC), to end an app with its children while leaving protected ones alone.
+ */
+export const WIN32_PROCESS_LINES: readonly string[] = [
+  UTF8_OUTPUT,
+  "$ErrorActionPreference='SilentlyContinue';",
+  '$rows=@(Get-CimInstance Win32_Process|ForEach-Object{',
+  "$orig='';if($_.ExecutablePath){try{$vi=[System.Diagnostics.FileVersionInfo]::GetVersionInfo($_.ExecutablePath);if($vi.OriginalFilename){$orig=[string]$vi.OriginalFilename}}catch{}};",
+  '$c=0;try{$c=$_.CreationDate.ToFileTimeUtc()}catch{};',
+  '[pscustomobject]@{pid=[int]$_.ProcessId;ppid=[int]$_.ParentProcessId;name=[string]$_.Name;path=$_.ExecutablePath;original=$orig;criado=$c}});',
+  'ConvertTo-Json -InputObject $rows -Compress',
+];

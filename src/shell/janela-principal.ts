@@ -1,14 +1,11 @@
 // The main window: the service's dashboard behind a splash, the no-connection page when a
 // load fails, new windows kept in their place, close that only hides, and the shortcuts.
-import type { AgentWindow, LoadFailure, NewWindowSource, Runtime } from '../platform/port.ts';
+import type { AgentWindow, LoadFailure, Runtime } from '../platform/port.ts';
 import type { TimerHandle } from '../platform/timers.ts';
 import { acaoDoAtalho, proximoZoom } from './atalhos.ts';
 import type { NivelLog } from './watcher-log.ts';
 
 export const ATRASO_ENTRADA_MS = 1200;
-/** Links handed to the system in any one minute; past that a page is opening them by itself. */
-export const LINKS_EXTERNOS_POR_MINUTO = 3;
-const EXTERNOS: ReadonlySet<string> = new Set(['https:', 'mailto:']);
 const ERRO_ABORTADO = -3;
 
 export interface JanelaPrincipalDeps {
@@ -40,32 +37,7 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
   let entradaPendente: TimerHandle | null = null;
   const origemServico = new URL(d.apiUrl).origin;
 
-  // When each recent link went to the system: the window of the rate limit.
-  let externosRecentes: number[] = [];
-
-  /** Why a link may not go to the system browser or mail program; null when it may. */
-  function recusaDoExterno(u: URL, origem: NewWindowSource | undefined): string | null {
-    if (!EXTERNOS.has(u.protocol)) return 'esquema';
-    // Only the service's own page, in the main window's top frame, hands links to the
-    // system: a page elsewhere (a site the window reached, a frame) never does.
-    let topo: string | null = null;
-    try {
-      topo = mainWindow && !mainWindow.isDestroyed() ? new URL(mainWindow.currentURL()).origin : null;
-    } catch {
-      topo = null;
-    }
-    if (topo !== origemServico) return 'fora da pagina do servico';
-    if (origem?.topFrame === false) return 'pedido de um quadro';
-    // window.open with nobody acting on the page is the page opening things by itself.
-    if (origem?.userGesture === false) return 'sem gesto do usuario';
-    const agora = d.runtime.clock.now();
-    externosRecentes = externosRecentes.filter((t) => agora - t < 60_000 && t <= agora);
-    if (externosRecentes.length >= LINKS_EXTERNOS_POR_MINUTO) return 'links demais por minuto';
-    externosRecentes.push(agora);
-    return null;
-  }
-
-  function decidirNovaJanela(url: string, origem?: NewWindowSource): 'allow' | 'deny' {
+  function decidirNovaJanela(url: string): 'allow' | 'deny' {
     let u: URL;
     try {
       u = new URL(url);
@@ -73,13 +45,10 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
       return 'deny';
     }
     if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin === origemServico) return 'allow';
-    const recusa = recusaDoExterno(u, origem);
-    if (recusa !== null) {
-      if (recusa !== 'esquema' || u.protocol === 'http:') d.logWatcher('warn', `[App] link externo recusado (${recusa}): ${u.protocol}//${u.host}`);
-      return 'deny';
+    if (u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'mailto:') {
+      // The page opened nothing in the agent; a browser that never came must at least be on record.
+      d.runtime.shell.openExternal(u.href).catch((e: Error) => d.logErro('[openExternal]', e?.message ?? e, u.href));
     }
-    // The page opened nothing in the agent; a browser that never came must at least be on record.
-    d.runtime.shell.openExternal(u.href).catch((e: Error) => d.logErro('[openExternal]', e?.message ?? e, u.href));
     return 'deny';
   }
 
@@ -159,8 +128,6 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
   }
 
   function trazerParaFrente() {
-    // A quitting agent brings nothing forward: its windows are on their way out.
-    if (d.estaSaindo()) return;
     const win = mainWindow;
     if (!win || win.isDestroyed()) return;
     if (win.isMinimized()) win.restore();
@@ -171,7 +138,6 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
   return {
     createWindow: () => criar(d.appEntryUrl),
     abrirPainelEm(caminho) {
-      if (d.estaSaindo()) return;
       const destino = d.apiUrl + caminho;
       if (!mainWindow || mainWindow.isDestroyed()) {
         // A new window goes from its splash straight to the section, not to the login

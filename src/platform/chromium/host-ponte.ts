@@ -89,10 +89,8 @@ export function criarHost(nome: keyof typeof CANAIS_DA_PONTE): PonteHost {
  * the request goes to the agent, which decides; the engine also closes any window a page
  * manages to open some other way, so nothing the agent did not decide ever shows.
  */
-function instalarJanelasNovas(enviar: (s: string) => void): (url: string, gesto: boolean) => void {
-  // Whether the person was acting on the page is told here, in the bridge's own world: the
-  // page's world cannot make it so.
-  const pedir = (url: string, gesto: boolean) => enviar(JSON.stringify({ t: 'janela', url, gesto }));
+function instalarJanelasNovas(enviar: (s: string) => void): (url: string) => void {
+  const pedir = (url: string) => enviar(JSON.stringify({ t: 'janela', url }));
   document.addEventListener('click', (e) => {
     const alvo = (e.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
     if (!alvo) return;
@@ -101,14 +99,14 @@ function instalarJanelasNovas(enviar: (s: string) => void): (url: string, gesto:
     if (!novaJanela) return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    pedir(alvo.href, e.isTrusted);
+    pedir(alvo.href);
   }, true);
   // window.open belongs to the page's world; the stub there forwards it through the secret
   // event channel (see instalarExposicao), which reports it the same way.
   return pedir;
 }
 
-function instalarExposicao(segredo: string, pedirJanela: (url: string, gesto: boolean) => void) {
+function instalarExposicao(segredo: string, pedirJanela: (url: string) => void) {
   const apis = new Map<string, Record<string, unknown>>();
   const nomeEv = (s: string) => `${segredo}:${s}`;
   const emitir = (tipo: string, dados: unknown) => window.dispatchEvent(new CustomEvent(nomeEv(tipo), { detail: JSON.stringify(dados) }));
@@ -134,7 +132,7 @@ function instalarExposicao(segredo: string, pedirJanela: (url: string, gesto: bo
   window.addEventListener(nomeEv('pronto'), () => { for (const n of apis.keys()) anunciar(n); });
   window.addEventListener(nomeEv('janela'), (e) => {
     const d = ler(e);
-    if (d && typeof d.url === 'string') pedirJanela(d.url, (navigator as { userActivation?: { isActive?: boolean } }).userActivation?.isActive === true);
+    if (d && typeof d.url === 'string') pedirJanela(d.url);
   });
   window.addEventListener(nomeEv('chamar'), (e) => {
     const d = ler(e);

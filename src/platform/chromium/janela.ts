@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
-import type { AgentWindow, KeyInput, LoadFailure, NewWindowDecision, NewWindowSource, Sender, WindowOptions } from '../port.ts';
+import type { AgentWindow, KeyInput, LoadFailure, NewWindowDecision, Sender, WindowOptions } from '../port.ts';
 import { CANAIS, CANAIS_DA_PONTE } from '../../shell/canais.ts';
 import type { DecorarJanela } from './janela-x.ts';
 import { enderecoResumido, type Motor } from './motor.ts';
@@ -34,14 +34,12 @@ export interface Ambiente {
    * An allowed new window: the runtime opens it as a window of its own, with the opener's
    * bridge and the opener's decision for the windows it asks for in turn.
    */
-  abrirPermitida(url: string, bridge: WindowOptions['bridge'], decidir: (u: string, fonte?: NewWindowSource) => NewWindowDecision, bridgeOrigin?: string): void;
+  abrirPermitida(url: string, bridge: WindowOptions['bridge'], decidir: (u: string) => NewWindowDecision, bridgeOrigin?: string): void;
   desenvolvimento: boolean;
   portaDepuracao?: number;
   /** The window manager's part, where there is one: above the others. */
   decorar?: DecorarJanela;
   aoDestruir(j: JanelaChromium): void;
-  /** The engine is closing (the agent quits, or the engine went): a window it closes stays closed. */
-  encerrando(): boolean;
   /** Raw Set-Cookie header lines seen on a response. */
   cookies?: (linhas: string) => void;
   log(msg: string): void;
@@ -98,7 +96,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   const aoTerminou = new Ouvintes<[]>();
   const aoNavegar = new Ouvintes<[string, () => void]>();
   let teclas: ((i: KeyInput) => boolean) | null = null;
-  let janelasNovas: ((u: string, fonte?: NewWindowSource) => NewWindowDecision) | null = null;
+  let janelasNovas: ((u: string) => NewWindowDecision) | null = null;
   /** The agent's loads that committed and wait for the page's load event, by their document's loader. */
   const aoCarregar: { resolve: () => void; reject: (e: Error) => void; destino: string; loader: string }[] = [];
 
@@ -298,10 +296,10 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   }
 
   async function mensagem(s: CDPSession, contextId: number, ctx: Contexto, bruto: string) {
-    let m: { t?: string; id?: number; canal?: string; payload?: unknown; url?: string; gesto?: unknown };
+    let m: { t?: string; id?: number; canal?: string; payload?: unknown; url?: string };
     try { m = JSON.parse(bruto); } catch { return; }
     if (m.t === 'janela' && typeof m.url === 'string') {
-      pedidoDeJanela(m.url, { userGesture: m.gesto === true, topFrame: quadroPrincipal(s, ctx.frameId) });
+      pedidoDeJanela(m.url);
       return;
     }
     const canal = typeof m.canal === 'string' ? m.canal : '';
@@ -331,20 +329,18 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   }
 
   /** Until the agent decides, and when its decision fails, nothing opens. */
-  function decidirJanela(u: string, fonte?: NewWindowSource): NewWindowDecision {
+  function decidirJanela(u: string): NewWindowDecision {
     try {
-      return janelasNovas?.(u, fonte) === 'allow' ? 'allow' : 'deny';
+      return janelasNovas?.(u) === 'allow' ? 'allow' : 'deny';
     } catch (e) {
       amb.log(`[chromium] a decisão de nova janela falhou: ${(e as Error)?.message ?? e}`);
       return 'deny';
     }
   }
 
-  function pedidoDeJanela(u: string, fonte: NewWindowSource) {
-    // A window the page opened is never the trusted page of a window that has one, and asks
-    // for windows of its own as a window that is not this one.
-    const daFilha = (u2: string, f2?: NewWindowSource) => decidirJanela(u2, { ...f2, topFrame: false });
-    if (decidirJanela(u, fonte) === 'allow') amb.abrirPermitida(u, options.bridge, daFilha, options.bridgeOrigin === undefined ? undefined : '');
+  function pedidoDeJanela(u: string) {
+    // A window the page opened is never the trusted page of a window that has one.
+    if (decidirJanela(u) === 'allow') amb.abrirPermitida(u, options.bridge, decidirJanela, options.bridgeOrigin === undefined ? undefined : '');
   }
 
   async function criarAlvo(): Promise<void> {
@@ -489,9 +485,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   });
   const soltarDestruir = motor.aoDestruir((alvo) => {
     if (alvo !== targetId || destruida) return;
-    // While the engine closes, its windows go with it: one brought back then would start a
-    // new engine of its own, outside the agent, that outlives it.
-    if (fechandoNos || amb.encerrando()) { destruir(); return; }
+    if (fechandoNos) { destruir(); return; }
     // The user closed the engine's window; the protocol cannot stop that. When the agent
     // vetoes the close, the window comes back at its last address under the same id.
     let vetada = false;

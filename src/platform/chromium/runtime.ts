@@ -19,7 +19,6 @@ import { negarPermissoes } from './permissoes.ts';
 import { Ouvintes } from './ouvintes.ts';
 import { prepararPerfil } from './perfil.ts';
 import { criarCaptura } from './captura.ts';
-import { createActiveWindowX11 } from '../active-window-x11.ts';
 import {
   criarArmazenamentoSeguro,
   criarItemDeLogin,
@@ -44,12 +43,6 @@ export interface OpcoesChromium {
   /** What ending the process means; tests keep their own process. */
   sairDoProcesso?: (code: number) => void;
   log?: (m: string) => void;
-  /**
-   * Whether this is an installed build. This runtime has no installer of its own yet, so it is
-   * false unless the entry that built it says otherwise; an installed build takes no setting
-   * from the environment that would point it at another program.
-   */
-  empacotado?: boolean;
 }
 
 export interface ChromiumRuntime extends Runtime {
@@ -75,11 +68,9 @@ export function noAmbiente(r: ProcessRunner, env: NodeJS.ProcessEnv): ProcessRun
     run: (f, a, op = {}) => r.run(f, a, { ...op, env: op.env ?? env }),
     startDetached: (f, a, op = {}) => r.startDetached(f, a, { ...op, env: op.env ?? env }),
     exists: (pid) => r.exists(pid),
+    ...(r.processTable ? { processTable: () => r.processTable!() } : {}),
   };
 }
-
-/** How long a quit waits for a window launcher to hand its address over (it takes well under a second). */
-const ESPERA_DOS_LANCADORES_MS = 5000;
 
 export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
   const env = o.env ?? process.env;
@@ -94,8 +85,6 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
   const instancia = criarInstanciaUnica(o.userData);
 
   let porta: number | undefined;
-  let fim: Promise<void> | null = null;
-  const lancadores = new Set<Promise<unknown>>();
   let motor: Motor | null = null;
   let iniciando: Promise<void> | null = null;
   let saindo = false;
@@ -127,9 +116,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
 
   const decoracao = criarDecoracaoX(runner, log);
 
-  const encerrando = () => saindo || fim !== null;
   const criar = (options: WindowOptions): JanelaChromium => {
-    if (encerrando()) throw new Error('O motor está fechando: nenhuma janela abre');
     if (!motor) throw new Error('O motor ainda não está pronto (aguarde whenReady)');
     const j = criarJanela(nextId++, options, {
       motor,
@@ -154,7 +141,6 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       desenvolvimento,
       ...(porta !== undefined ? { portaDepuracao: porta } : {}),
       ...(headless ? {} : { decorar: decoracao }),
-      encerrando,
       aoDestruir: (w) => {
         const i = janelas.indexOf(w);
         if (i >= 0) janelas.splice(i, 1);
@@ -168,7 +154,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
   };
 
   const iniciar = async () => {
-    const executavel = localizarChromium(env, undefined, { empacotado: o.empacotado === true, log });
+    const executavel = localizarChromium(env);
     const cofre = await escolherCofreSenhas(runner, env);
     log(`[chromium] cookies: ${cofre.motivo}`);
     const perfil = join(o.userData, 'motor');
@@ -179,12 +165,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       log,
       desenvolvimento,
       async abrirJanelaDeApp(endereco) {
-        // The launcher hands its address to the running engine and leaves; one started
-        // while the engine closes finds none and becomes a browser of its own.
-        if (encerrando()) throw new Error('o motor está fechando');
-        const corrida = runner.run(executavel, argumentosDeJanelaDeApp(perfil, root, endereco), { timeoutMs: 30_000 });
-        lancadores.add(corrida);
-        const r = await corrida.finally(() => lancadores.delete(corrida));
+        const r = await runner.run(executavel, argumentosDeJanelaDeApp(perfil, root, endereco), { timeoutMs: 30_000 });
         if (r.code !== 0) throw new Error(`a janela de aplicativo não abriu: ${r.error ?? (r.stderr.trim().split('\n').at(-1) || `código ${r.code}`)}`);
       },
     });
@@ -207,16 +188,12 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
     seguro = s.seguro;
   };
 
-  /**
-   * Once only: an engine still starting is waited for, so it is not left behind running, and
-   * so is a window launcher still handing its address over: closed under it, the engine
-   * would leave that launcher to start a browser of its own.
-   */
+  let fim: Promise<void> | null = null;
+  /** Once only: an engine still starting is waited for, so it is not left behind running. */
   const fecharTudo = (code: number) => {
     fim ??= (async () => {
       instancia.soltar();
       await iniciando?.catch(() => {});
-      await Promise.race([Promise.allSettled([...lancadores]), new Promise((r) => setTimeout(r, ESPERA_DOS_LANCADORES_MS))]);
       await motor?.fechar();
       sair(code);
     })();
@@ -232,7 +209,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
     janelaDoMotor: (w) => janelas.find((j) => j === w),
     app: {
       platform: process.platform,
-      isPackaged: o.empacotado === true,
+      isPackaged: false,
       version: o.version ?? '0.0.0',
       paths: { userData: o.userData, temp: o.temp ?? (env.TMPDIR || '/tmp'), exe: process.execPath, app },
       applyEngineSwitches(s) {
@@ -305,7 +282,6 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
     loginItem: criarItemDeLogin(o.comandoDeInicio ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)], env, app),
     shell: criarShell(runner),
     screen: criarCaptura({ display: env.DISPLAY }),
-    ...(process.platform === 'linux' ? { activeWindow: createActiveWindowX11({ clock, display: () => env.DISPLAY }).janelaAtiva } : {}),
     http: createNodeHttpClient(),
   };
   return rt;
