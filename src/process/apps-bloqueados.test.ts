@@ -172,8 +172,8 @@ test('on Windows each image name is tried in order until the app is gone, and su
     m.apps.definirAppsBloqueados([{ exe: 'chrome' }]);
     await m.ciclo();
     const seq = sim.runner.calls.map((c) => (c.file === 'powershell' ? 'powershell' : `${c.file} ${c.args.join(' ')}`));
-    // No /T: every instance of the image, never what it started. Before the first kill by
-    // name, the agent's own family is read once (the process tree), so its launcher is spared.
+    // No /T: every instance of the image, never what it started. Before the first kill the
+    // process tree is read once; here it cannot be had, so the kill goes by image name.
     const olhar = ['tasklist /NH /FO CSV', 'tasklist /FI IMAGENAME eq chrome.exe /NH'];
     assert.deepEqual(seq, [
       ...olhar,

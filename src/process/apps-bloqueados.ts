@@ -14,6 +14,7 @@ import { nameArgs } from './literal-pattern.ts';
 import { comoTexto, resumoRecusas, trecho, validarListaApps, type AppEntry } from './entradas-app.ts';
 import { chaveDeExecucao } from './processos-em-execucao.ts';
 import { resolverPorNome } from './alvos-linux.ts';
+import { alvosPorImagem, ancestraisWindows, taskkillPorPids } from './arvore-windows.ts';
 import { normalizeProcessName } from './protected-names.ts';
 
 export type { AppEntry } from './entradas-app.ts';
@@ -39,7 +40,10 @@ export interface AppsBloqueadosDeps {
   /** The server's clock: the Focus and reinforcement ends are its instants. */
   agora: () => number;
   platform: Plataforma;
-  detector: Pick<WindowDetector, 'isProtected' | 'isProcessAliveByName' | 'tabelaLinux' | 'regrasLinux' | 'familiaDoAgente'>;
+  detector: Pick<
+    WindowDetector,
+    'isProtected' | 'isProcessAliveByName' | 'tabelaLinux' | 'regrasLinux' | 'familiaDoAgente' | 'tabelaWindows' | 'identidade'
+  >;
   execCapture: (file: string, args: readonly string[]) => Promise<ToolRun>;
   imageNameVariants: (exe: string) => string[];
   mostrarTelaBloqueio: (info: PedidoBloqueio) => unknown;
@@ -206,7 +210,15 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
     let pendentes = exes.map((exe) => ({ exe, nomes: platform === 'win32' ? d.imageNameVariants(exe) : [exe], ultimo: exe }));
     // A kill by name reaches every process of that name, the terminal or launcher the agent
     // was started from included; Linux ends by pid and leaves the agent's family out there.
-    const nomesDaFamilia = platform === 'linux' ? new Set<string>() : (await detector.familiaDoAgente()).nomes;
+    // Windows: the process tree with each file, read once, so that each app and its children
+    // are ended by pid and a real system program of the same image name is left alone. The
+    // agent's own family comes from the same read.
+    const arvore = platform === 'win32' && pendentes.length ? await detector.tabelaWindows() : [];
+    const familiaWindows = ancestraisWindows(arvore, detector.regrasLinux.pidProprio);
+    const nomesDaFamilia =
+      platform === 'darwin'
+        ? (await detector.familiaDoAgente()).nomes
+        : new Set(arvore.filter((p) => familiaWindows.has(p.pid)).map((p) => normalizeProcessName(p.name)));
     const rodadas = Math.max(0, ...pendentes.map((p) => p.nomes.length));
     for (let rodada = 0; rodada < rodadas && pendentes.length; rodada++) {
       let algum = false;
@@ -224,9 +236,15 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
           const pids = vista.alvos(img);
           if (!pids.length) continue;
           [file, args] = ['kill', ['-9', ...pids.map(String)]];
+        } else if (platform === 'win32' && arvore.length) {
+          // Never /T: a tree kill also ends what the app started (Telegram opened from a
+          // link, Task Manager), protected or not.
+          const alvos = alvosPorImagem(arvore, img, detector.identidade, familiaWindows);
+          for (const f of alvos.poupados) d.logWatcher('log', `[APPS] ${f.name} (pid ${f.pid}) poupado — protegido`);
+          if (!alvos.pids.length) continue;
+          [file, args] = ['taskkill', taskkillPorPids(alvos.pids)];
         } else if (platform === 'win32') {
-          // Every instance of that image, without /T: a tree kill also ends what the app
-          // started (Telegram opened from a link, Task Manager), protected or not.
+          // Without the tree, every instance of that image, still without /T.
           [file, args] = ['taskkill', ['/F', '/IM', img]];
         } else {
           // `-U`: only this user's processes, never another session's same-named program.

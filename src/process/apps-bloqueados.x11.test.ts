@@ -5,7 +5,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDoubleRuntime, type DoubleWindow } from '../platform/double.ts';
-import { createProcessRunner } from '../platform/process-runner.ts';
+import { createProcessRunner, type ProcessRunner } from '../platform/process-runner.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FakeClock } from '../platform/timers.ts';
 import { criarAgente, type Agente } from '../shell/agente.ts';
 import { lerAmbiente } from '../shell/ambiente.ts';
@@ -23,7 +26,16 @@ const MIN = 60000;
 // Names carry this process's id: pkill sees every process of the machine, and other runs of
 // this file may be closing their own programs at the same time.
 const tag = process.pid.toString(36);
-const runner = createProcessRunner();
+const real = createProcessRunner();
+// Every tool the agent runs, to show which ones were kills and at what.
+const chamadas: { file: string; args: string[] }[] = [];
+const runner: ProcessRunner = {
+  ...real,
+  run: (file, args, opts) => {
+    chamadas.push({ file, args: [...args] });
+    return real.run(file, args, opts);
+  },
+};
 
 let session: X11Session | null = null;
 let programas: ReturnType<typeof criarProgramasX11> | null = null;
@@ -129,4 +141,41 @@ test('a reinforcement app: closed with "reforco" and its end', { skip, timeout: 
   assert.deepEqual(m.telas, [{ tipo: 'reforco', nome: 'Jogo do Reforço', fechou: true, focoAte: null, reforcoAte: fim }]);
   assert.match(m.pagina().at(-1)?.motivo ?? '', /^Reforço ligado por uma tentativa recente \(mais 15 min\)\. Jogo do Reforço fica bloqueado até lá\.$/);
   assert.equal(m.fechados(), 1);
+});
+
+test('a list holding bash, sh and a screen locker closes none of them, while the listed window is closed', { skip, timeout: 120000 }, async () => {
+  const m = montar();
+  // This test's own shells and a program of its own under a locker's name, all running.
+  const proprios: ChildProcess[] = [];
+  const iniciar = (arquivo: string, args: string[]) => {
+    const c = spawn(arquivo, args, { stdio: 'ignore' });
+    proprios.push(c);
+    return new Promise<ChildProcess>((ok, erro) => {
+      c.once('spawn', () => ok(c));
+      c.once('error', erro);
+    });
+  };
+  const bloqueador = join(session!.dir, 'xscreensaver');
+  symlinkSync('/bin/sleep', bloqueador);
+  try {
+    const vivos = await Promise.all([iniciar('bash', ['-c', 'sleep 60; true']), iniciar('sh', ['-c', 'sleep 60; true']), iniciar(bloqueador, ['60'])]);
+    const nome = `Sv${tag}Janela`;
+    const janela = await abrir(nome);
+    m.agente.apps.definirAppsBloqueados([{ exe: 'bash' }, { exe: 'sh' }, { exe: 'xscreensaver' }, { exe: nome.toLowerCase() }]);
+    const antes = chamadas.length;
+    await m.ciclo();
+    assert.equal(await janela.saiu, 'SIGKILL');
+    for (const c of vivos) assert.deepEqual([c.exitCode, c.signalCode], [null, null], `pid ${c.pid} still runs`);
+    // One kill, by pid, of the window's program alone; the other names reached no tool.
+    assert.deepEqual(
+      chamadas.slice(antes).filter((c) => ['kill', 'pkill', 'killall'].includes(c.file)),
+      [{ file: 'kill', args: ['-9', String(janela.child.pid)] }],
+    );
+    for (const n of ['bash', 'sh', 'xscreensaver']) {
+      assert.ok(m.linhas.some((l) => l.includes(`[APPS] ignorando "${n}": protegido ou intocável — nunca é fechado`)), n);
+    }
+    assert.equal(m.fechados(), 1);
+  } finally {
+    for (const c of proprios) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  }
 });

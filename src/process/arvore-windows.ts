@@ -105,3 +105,31 @@ export function arvoreParaFechar(
 export function taskkillPorPids(pids: readonly number[]): string[] {
   return ['/F', ...pids.flatMap((p) => ['/PID', String(p)])];
 }
+
+/**
+ * Every running process of that image name that may be ended, each with its children that
+ * may be ended too. A real system program of the same name (under the Windows folder, or
+ * recording that name as its original) is left out, as is the agent and what runs above it.
+ */
+export function alvosPorImagem(
+  tabela: readonly ProcessoWindows[],
+  imagem: string,
+  ctx: ContextoIdentidade,
+  familia: ReadonlySet<number>,
+): ArvoreParaFechar {
+  const semExe = (n: string) => n.toLowerCase().replace(/\.exe$/, '');
+  const alvo = semExe(imagem);
+  const pids: number[] = [];
+  const poupados: ProcessoWindows[] = [];
+  for (const p of tabela) {
+    if (semExe(p.name) !== alvo) continue;
+    if (familia.has(p.pid) || p.pid < 1000 || protegidoWindows({ name: p.name, path: p.path, original: p.original }, ctx)) {
+      poupados.push(p);
+      continue;
+    }
+    const arvore = arvoreParaFechar(tabela, p.pid, ctx, familia);
+    for (const q of arvore.pids) if (!pids.includes(q)) pids.push(q);
+    poupados.push(...arvore.poupados);
+  }
+  return { pids, poupados };
+}
