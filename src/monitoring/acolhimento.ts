@@ -2,6 +2,11 @@
 // in the request, the catalogue, the recent list, the time and the random source; the page
 // only puts the answers on screen as plain text.
 
+// What reaches the lock page belongs to the channel table, which every floor may read.
+import type { DadosBloqueio, TextosBloqueio, Versiculo } from '../shell/canais.ts';
+
+export type { DadosBloqueio, TextosBloqueio, Versiculo };
+
 export const FRASE = 'Você não está sozinho. Está protegido.';
 
 export const ACOES = ['fechar', 'espiritual', 'oracao', 'cvv'] as const;
@@ -9,11 +14,6 @@ export type AcaoBloqueio = (typeof ACOES)[number];
 
 /** How many verses shown last are kept from being drawn again. */
 export const RECENTES = 10;
-
-export interface Versiculo {
-  texto: string;
-  referencia: string;
-}
 
 export const VERSICULO_RESERVA: Readonly<Versiculo> = Object.freeze({
   texto: 'Tudo posso naquele que me fortalece.',
@@ -50,19 +50,6 @@ export interface PedidoBloqueio {
   fechou: boolean;
   focoAte?: number | null;
   reforcoAte?: number | null;
-}
-
-export interface TextosBloqueio {
-  frase: string;
-  rotulo: string | null;
-  oQueHouve: string;
-  motivo: string | null;
-  tema: string;
-}
-
-/** What the lock page shows: the texts and the verse chosen for them. */
-export interface DadosBloqueio extends TextosBloqueio {
-  versiculo: Versiculo;
 }
 
 export interface VersiculoDoCatalogo extends Versiculo {

@@ -5,9 +5,24 @@
 // paths is nothing a page the dashboard navigated to may read. `bloqueio` marks the lock
 // window's own channel. Pushes go from the main process to a page and have no sender.
 
-// The lock page's data is the lock screen's own type; the channel only carries it.
-import type { DadosBloqueio } from '../monitoring/acolhimento.ts';
-export type { DadosBloqueio };
+/** A verse as the lock page shows it. */
+export interface Versiculo {
+  texto: string;
+  referencia: string;
+}
+
+export interface TextosBloqueio {
+  frase: string;
+  rotulo: string | null;
+  oQueHouve: string;
+  motivo: string | null;
+  tema: string;
+}
+
+/** What the lock page shows: the texts and the verse chosen for them. */
+export interface DadosBloqueio extends TextosBloqueio {
+  versiculo: Versiculo;
+}
 
 export type Kind = 'request' | 'notice' | 'push';
 export type Regra = 'livre' | 'guardado' | 'bloqueio';

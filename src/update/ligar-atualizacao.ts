@@ -1,15 +1,21 @@
 // The update offer wired to the agent: its folders, its window, the exit mark and the tray.
-import type { HttpClient, Runtime } from '../platform/port.ts';
+import type { AgentWindow, HttpClient, Runtime } from '../platform/port.ts';
 import type { ConsoleLike } from '../shell/config.ts';
-import type { JanelaPrincipal } from '../shell/janela-principal.ts';
 import { apagarMarca } from '../guard/guarda.ts';
 import { criarAtualizacao, type Atualizacao } from './atualizacao.ts';
+
+/** The little of the main window the offer needs: the window, and a way to put it in front. */
+export interface JanelaDoAviso {
+  mainWindow(): AgentWindow | null;
+  trazerParaFrente(): void;
+  createWindow(): unknown;
+}
 
 export interface LigacaoAtualizacao {
   runtime: Pick<Runtime, 'app' | 'clock' | 'notifications' | 'shell'>;
   http: HttpClient;
   apiUrl: string;
-  janela: JanelaPrincipal;
+  janela: JanelaDoAviso;
   marcarSaida(motivo: 'atualizacao'): boolean;
   updateTrayMenu(): void;
   icone: string;
