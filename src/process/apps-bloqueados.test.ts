@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HttpRequest, HttpResponse } from '../platform/port.ts';
 import { createFakeClock } from '../platform/timers.ts';
-import type { ProcessRunner, RecordedCall } from '../platform/process-runner.ts';
+import { createRecordingRunner, type ProcessRunner, type RecordedCall } from '../platform/process-runner.ts';
 import { criarExecCapture } from '../monitoring/exec-capture.ts';
 import { imageNameVariants } from '../monitoring/jogos.ts';
 import { nomeDoPrograma, type PedidoBloqueio } from '../monitoring/acolhimento.ts';
@@ -11,7 +11,7 @@ import { createWindowDetector, type Plataforma } from './window-detector.ts';
 import { INTOCAVEIS_COMUNICACAO, PROTECTED_PROCESSES } from './protected-names.ts';
 import { createLogger } from './fixtures/helpers.ts';
 import { comListagemCsv, criarLinuxSimulado } from './fixtures/mundos.ts';
-import { APPS_INTERVAL_MS, criarAppsBloqueados } from './apps-bloqueados.ts';
+import { APPS_INTERVAL_MS, KILL_WAIT_MS, criarAppsBloqueados } from './apps-bloqueados.ts';
 import { criarListagemDeProcessos } from './processos-em-execucao.ts';
 import { entradaRuim, fc, valorQualquer, verificar } from '../../test/gerados.ts';
 
@@ -135,6 +135,39 @@ test('a reopened app is closed at every cycle and counted each time, with one lo
   m.linux.abrir('steam');
   await m.ciclo();
   assert.equal(m.telas.length, 3);
+});
+
+test('every running listed app is ended before one single wait, and one look at /proc follows', async () => {
+  const m = montar();
+  for (const n of ['steam', 'vlc', 'discord', 'spotify', 'gimp']) m.linux.abrir(n);
+  m.apps.definirAppsBloqueados(['steam', 'vlc', 'discord', 'spotify', 'gimp', 'ausente'].map((exe) => ({ exe })));
+  const ciclo = m.apps.verificarAppsBloqueados();
+  let passos = 0;
+  // Up to the first wait: all five kills issued, the table read once.
+  while (!m.clock.pendingDelays().length && passos++ < 1000) await m.clock.advance(0);
+  assert.deepEqual(m.clock.pendingDelays(), [KILL_WAIT_MS]);
+  assert.deepEqual(m.linux.mortos, ['steam', 'vlc', 'discord', 'spotify', 'gimp']);
+  assert.equal(m.linux.leituras(), 1);
+  await m.clock.advance(KILL_WAIT_MS);
+  await ciclo;
+  assert.deepEqual(m.clock.pendingDelays(), [], 'one wait for the whole cycle');
+  assert.equal(m.linux.leituras(), 2, 'one look after the wait');
+  assert.equal(m.contados(), 5);
+});
+
+test('a zombie of a listed app is not running: no kill, no lock screen, no count', async () => {
+  const tabela = [
+    { pid: 4100, ppid: 4000, uid: 1000, estado: 'Z', comm: 'steam', exe: null, argv0: null },
+    { pid: 4200, ppid: 1, uid: 1000, estado: 'S', comm: 'vlc', exe: '/usr/bin/vlc', argv0: '/usr/bin/vlc' },
+  ];
+  const runner = createRecordingRunner(() => ({ code: 0 }), () => false, () => tabela);
+  const m = montar({ runner });
+  m.apps.definirAppsBloqueados([{ exe: 'steam' }, { exe: 'vlc' }]);
+  await m.ciclo();
+  assert.deepEqual(runner.calls.map((c) => [c.file, ...c.args]), [['kill', '-9', '4200']]);
+  // The simulated vlc does not die, so nothing is counted either.
+  assert.deepEqual(m.telas, []);
+  assert.equal(m.contados(), 0);
 });
 
 test('a close that fails shows nothing and counts nothing; the next cycle tries again', async () => {

@@ -130,6 +130,18 @@ test('a portable Chrome renamed navegador.exe and a registered Opera are closed 
   assert.ok(m.registroLido() >= 2);
 });
 
+test('a browser whose pid went to another program after the listing is not ended', async () => {
+  const m = montar();
+  // The listing still shows the portable Chrome; by the kill its pid runs the person's editor.
+  m.win.listagem = JSON.stringify([...m.win.procs.values()]);
+  m.win.procs.set(7720, { pid: 7720, name: 'notepad', path: 'C:\\Windows\\notepad.exe', original: 'NOTEPAD.EXE', produto: 'Windows' });
+  m.g.aplicarConfigPc({ ativa: true, permitidos: ['opera', 'firefox', 'msedge'] });
+  await m.ciclo();
+  assert.deepEqual(m.taskkills(), []);
+  assert.ok(m.watcher.includes('[NAVEGADORES] navegador (pid 7720) já não está em execução — nada a fechar'), m.watcher.join('\n'));
+  assert.deepEqual(m.telas, []);
+});
+
 test('a browser that survives taskkill is logged, shown nothing and not counted; no closing path starts reinforcement', async () => {
   const m = montar();
   m.win.teimosos.add(7720);
