@@ -107,19 +107,35 @@ const LINHAS: Linha[] = [
     frente: ALVO,
   },
   {
+    rotulo: 'nome longo que começa como outro programa',
+    nomes: ['meu-jogo-de-cartas-deluxe'],
+    procs: (p) => [proc(ALVO, 'meu-jogo-de-cartas', p === 'win32' ? 'C:\\Jogos\\meu-jogo-de-cartas.exe' : '/home/ana/jogos/meu-jogo-de-cartas')],
+    permitidos: [],
+    frente: ALVO,
+  },
+  {
+    // Tor itself cannot be ended (elevated): the variants go on, and none may be Firefox.
     rotulo: 'variante que é outro programa',
     soPorNome: true,
     nomes: ['tor', 'tor.exe'],
-    procs: (p) => [proc(ALVO, 'firefox', p === 'win32' ? 'C:\\Program Files\\Mozilla Firefox\\firefox.exe' : '/usr/lib/firefox/firefox', { original: 'firefox.exe' })],
-    permitidos: [],
+    procs: () => [
+      proc(ALVO, 'firefox', 'C:\\Program Files\\Mozilla Firefox\\firefox.exe', { original: 'firefox.exe' }),
+      proc(ALVO + 1, 'tor', 'C:\\Tor Browser\\tor.exe', { original: 'tor.exe', teimoso: true }),
+    ],
+    permitidos: [ALVO + 1],
+    frente: ALVO + 1,
     plataformas: ['win32'],
   },
   {
     rotulo: 'variante que é outro programa',
     soPorNome: true,
     nomes: ['opera', 'opera.exe'],
-    procs: () => [proc(ALVO, 'opera_gx', 'C:\\Users\\ana\\AppData\\Local\\Programs\\Opera GX\\opera_gx.exe', { original: 'opera_gx.exe' })],
-    permitidos: [],
+    procs: () => [
+      proc(ALVO, 'opera_gx', 'C:\\Users\\ana\\AppData\\Local\\Programs\\Opera GX\\opera_gx.exe', { original: 'opera_gx.exe' }),
+      proc(ALVO + 1, 'opera', 'C:\\Users\\ana\\AppData\\Local\\Programs\\Opera\\opera.exe', { original: 'opera.exe', teimoso: true }),
+    ],
+    permitidos: [ALVO + 1],
+    frente: ALVO + 1,
     plataformas: ['win32'],
   },
   {
