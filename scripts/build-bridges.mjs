@@ -1,7 +1,7 @@
 // Builds what is loaded into windows as self-contained bundles (a sandboxed renderer
 // cannot import modules):
 // - each page bridge `src/pages/ponte-<nome>.ts` (exports `instalar(host)`) once per runtime
-//   that has a bridge host `src/platform/<runtime>/host-ponte.ts` (exports `criarHost(nome)`),
+//   that has a bridge host `src/platform/<runtime>/host-ponte.ts` (exports `criarHost(nome, tabela)`),
 //   into `dist/bridges/<runtime>-<nome>.js`;
 // - each page script `src/pages/<nome>-pagina.ts` into `dist/pages/<nome>-pagina.js`;
 // - each page `src/pages/*.html` copied into `dist/pages/`.
@@ -13,6 +13,8 @@ import { join } from 'node:path';
 const raiz = new URL('..', import.meta.url).pathname;
 const paginas = join(raiz, 'src/pages');
 const plataforma = join(raiz, 'src/platform');
+// The channel table the bridge hosts are given: the runtimes carry channels without owning them.
+const canais = join(raiz, 'src/shell/canais.ts');
 const saidaPontes = join(raiz, 'dist/bridges');
 const saidaPaginas = join(raiz, 'dist/pages');
 mkdirSync(saidaPontes, { recursive: true });
@@ -47,7 +49,8 @@ for (const runtime of runtimes) {
     const contents =
       `import { criarHost } from ${JSON.stringify(join(plataforma, runtime, 'host-ponte.ts'))};\n` +
       `import { instalar } from ${JSON.stringify(join(paginas, ponte))};\n` +
-      `instalar(criarHost(${JSON.stringify(nome)}));\n`;
+      `import { TABELA_DAS_PONTES } from ${JSON.stringify(canais)};\n` +
+      `instalar(criarHost(${JSON.stringify(nome)}, TABELA_DAS_PONTES));\n`;
     tarefas.push(
       construir({ ...comum, stdin: { contents, resolveDir: raiz, loader: 'ts' }, outfile: join(saidaPontes, `${runtime}-${nome}.js`) }),
     );

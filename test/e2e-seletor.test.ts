@@ -21,6 +21,7 @@ import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
 import { navegador } from '../dev/servico-local/teste-util.ts';
 import { onPath, openActiveWindow, startX11, type X11Session, type XProgram } from '../src/monitoring/fixtures/x11.ts';
 import { avaliar, consoleEm, esperaCom, fecharMotor, fotografar, raiz, textoDa } from './e2e-util.ts';
+import { TABELA_DAS_PONTES } from '../src/shell/canais.ts';
 
 const ferramentas = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xmessage'];
 
@@ -61,6 +62,7 @@ test('picker and start at login from the dashboard, on the Chromium runtime', { 
   const relogio = createFakeClock(Date.now());
   const comando = [process.execPath, '--import', 'tsx', join(raiz, 'src/shell/principal-chromium.ts')];
   const rt = createChromiumRuntime({
+    pontes: TABELA_DAS_PONTES,
     clock: relogio,
     userData,
     app: raiz,

@@ -20,6 +20,7 @@ import { createFakeClock } from '../src/platform/timers.ts';
 import { iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
 import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
 import { avaliar as avaliarNa, consoleEm, esperaCom, fecharMotor, raiz } from './e2e-util.ts';
+import { TABELA_DAS_PONTES } from '../src/shell/canais.ts';
 
 const esperar = esperaCom(20000);
 
@@ -71,6 +72,7 @@ test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout:
   async function iniciar(): Promise<Rodada> {
     const relogio = createFakeClock(Date.now());
     const rt = createChromiumRuntime({
+      pontes: TABELA_DAS_PONTES,
       clock: relogio,
       userData,
       app: raiz,

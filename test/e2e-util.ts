@@ -11,6 +11,7 @@ import { criarAgente, type Agente, type AgenteDeps } from '../src/shell/agente.t
 import { lerAmbiente } from '../src/shell/ambiente.ts';
 import type { AgentWindow } from '../src/platform/port.ts';
 import type { Servico } from '../dev/servico-local/servico.ts';
+import { TABELA_DAS_PONTES } from '../src/shell/canais.ts';
 
 export const raiz = fileURLToPath(new URL('..', import.meta.url));
 /** Where the screenshots go, to look at after a run. */
@@ -100,6 +101,7 @@ export function agenteNoChromium(t: TestContext, o: OpcoesAgenteDeTeste): { rt: 
   const linhas = o.linhas ?? [];
   const cons = o.console ?? consoleEm(linhas);
   const rt = createChromiumRuntime({
+    pontes: TABELA_DAS_PONTES,
     userData: o.userData,
     app: raiz,
     headless: true,

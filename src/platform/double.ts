@@ -15,6 +15,7 @@ import type {
   NotificationRequest,
   Runtime,
   Sender,
+  TipoDeCanal,
   Tray,
   TrayMenuItem,
   WindowOptions,
@@ -74,7 +75,7 @@ export interface DoubleWindow extends AgentWindow {
   hostDaPonte(quadro?: { isTopFrame?: boolean; url?: string }): { host: HostDaPonte; mundo: Record<string, unknown> };
 }
 
-export type TipoDeCanal = 'request' | 'notice' | 'push';
+export type { TipoDeCanal };
 
 /** Whether a window's bridge may use a channel as a channel of that kind: the agent's channel table decides. */
 export type RegraDosCanais = (ponte: Exclude<BridgeName, 'nenhuma'>, canal: string, kind: TipoDeCanal) => boolean;

@@ -44,6 +44,29 @@ export interface AppLifecycle {
 /** Which page bridge a window runs before each of its pages. */
 export type BridgeName = 'painel' | 'bloqueio' | 'nenhuma';
 
+export type TipoDeCanal = 'request' | 'notice' | 'push';
+
+/**
+ * The channels each bridge may use, with their kind. The agent's channel table is handed in
+ * by whoever builds a runtime or a bridge, so the runtimes carry channels without owning them.
+ */
+export type TabelaDasPontes = Readonly<Record<string, Readonly<Record<string, TipoDeCanal>>>>;
+
+/** The host a runtime gives a bridge script; the agent's channel table types it for the bridges. */
+export interface HostBruto {
+  paginaConfiavel: boolean;
+  request(canal: string, payload?: unknown): Promise<unknown>;
+  notice(canal: string, payload?: unknown): void;
+  onPush(canal: string, cb: (payload: never) => void): void;
+  expose(nome: string, api: Record<string, unknown>): void;
+}
+
+/** Whether `ponte` of `tabela` may use `canal` as a channel of this kind; anything unlisted is refused. */
+export function canalPermitido(tabela: TabelaDasPontes, ponte: string, canal: string, kind: TipoDeCanal): boolean {
+  const canais = Object.prototype.hasOwnProperty.call(tabela, ponte) ? tabela[ponte] : undefined;
+  return !!canais && Object.prototype.hasOwnProperty.call(canais, canal) && canais[canal] === kind;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;

@@ -5,6 +5,8 @@
 // paths is nothing a page the dashboard navigated to may read. `bloqueio` marks the lock
 // window's own channel. Pushes go from the main process to a page and have no sender.
 
+import type { TabelaDasPontes } from '../platform/port.ts';
+
 /** A verse as the lock page shows it. */
 export interface Versiculo {
   texto: string;
@@ -108,6 +110,11 @@ export const CANAIS_DA_PONTE = {
 } as const satisfies Record<string, readonly NomeCanal[]>;
 
 export type NomePonte = keyof typeof CANAIS_DA_PONTE;
+
+/** Each bridge's channels with their kinds, as the runtimes and the bridge bundles are given them. */
+export const TABELA_DAS_PONTES: TabelaDasPontes = Object.fromEntries(
+  Object.entries(CANAIS_DA_PONTE).map(([ponte, canais]) => [ponte, Object.fromEntries(canais.map((c) => [c, CANAIS[c].kind]))]),
+);
 
 /** Whether bridge `ponte` may use `canal` as a channel of this kind; anything unlisted is refused. */
 export function canalDaPonte(ponte: NomePonte, canal: string, kind: Kind): boolean {

@@ -2,7 +2,7 @@
 // engine installs in this world alone; the page's own world gets nothing but the objects
 // the bridge exposes, wired to this world through DOM events whose names carry a secret of
 // this document, so the page can call exactly the exposed members and nothing else.
-import { CANAIS, CANAIS_DA_PONTE, type CanalDoTipo, type NomeCanal, type PonteHost } from '../../shell/canais.ts';
+import { canalPermitido, type HostBruto, type TabelaDasPontes, type TipoDeCanal } from '../port.ts';
 
 export interface ConfigDaPonte {
   segredo: string;
@@ -24,17 +24,15 @@ function lerConfig(): ConfigDaPonte {
   return c;
 }
 
-export function criarHost(nome: keyof typeof CANAIS_DA_PONTE): PonteHost {
+export function criarHost(nome: string, tabela: TabelaDasPontes): HostBruto {
   const cfg = lerConfig();
   const enviar = globalThis[cfg.binding] as (s: string) => void;
-  const permitidos = new Set<string>(CANAIS_DA_PONTE[nome]);
   const pendentes = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const ouvintes = new Map<string, ((p: unknown) => void)[]>();
   let seq = 0;
 
-  const exigir = (canal: string, kind: 'request' | 'notice' | 'push') => {
-    const def = (CANAIS as Record<string, { kind: string }>)[canal];
-    if (!permitidos.has(canal) || !def || def.kind !== kind) throw new Error(`Canal não permitido nesta ponte: ${canal}`);
+  const exigir = (canal: string, kind: TipoDeCanal) => {
+    if (!canalPermitido(tabela, nome, canal, kind)) throw new Error(`Canal não permitido nesta ponte: ${canal}`);
   };
 
   Object.defineProperty(globalThis, cfg.entrega, {
@@ -72,8 +70,8 @@ export function criarHost(nome: keyof typeof CANAIS_DA_PONTE): PonteHost {
       exigir(canal, 'notice');
       enviar(JSON.stringify({ t: 'not', canal, payload }));
     },
-    onPush<C extends CanalDoTipo<'push'>>(canal: C, cb: (p: never) => void) {
-      exigir(canal as NomeCanal, 'push');
+    onPush(canal, cb) {
+      exigir(canal, 'push');
       const lista = ouvintes.get(canal) ?? [];
       lista.push(cb as (p: unknown) => void);
       ouvintes.set(canal, lista);

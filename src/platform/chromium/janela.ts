@@ -2,8 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
-import type { AgentWindow, KeyInput, LoadFailure, NewWindowDecision, Sender, WindowOptions } from '../port.ts';
-import { CANAIS, CANAIS_DA_PONTE } from '../../shell/canais.ts';
+import { canalPermitido, type AgentWindow, type KeyInput, type LoadFailure, type NewWindowDecision, type Sender, type TabelaDasPontes, type TipoDeCanal, type WindowOptions } from '../port.ts';
 import type { DecorarJanela } from './janela-x.ts';
 import { enderecoResumido, type Motor } from './motor.ts';
 import { codigoDoErro } from './erros-rede.ts';
@@ -30,6 +29,8 @@ export interface Ambiente {
   despacho: Despacho;
   /** The bridge bundle for a window, or null for none. */
   fonteDaPonte(nome: WindowOptions['bridge']): string | null;
+  /** The channels each bridge may use: the agent's table, handed to the runtime. */
+  pontes: TabelaDasPontes;
   /**
    * An allowed new window: the runtime opens it as a window of its own, with the opener's
    * bridge and the opener's decision for the windows it asks for in turn.
@@ -101,7 +102,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   const aoCarregar: { resolve: () => void; reject: (e: Error) => void; destino: string; loader: string }[] = [];
 
   const fonte = amb.fonteDaPonte(options.bridge);
-  const permitidos = new Set<string>(options.bridge === 'nenhuma' ? [] : CANAIS_DA_PONTE[options.bridge]);
+  const permitido = (canal: string, kind: TipoDeCanal) => options.bridge !== 'nenhuma' && canalPermitido(amb.pontes, options.bridge, canal, kind);
   const config = {
     segredo,
     binding: BINDING,
@@ -308,14 +309,13 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
       isTopFrame: quadroPrincipal(s, ctx.frameId),
       url: urlsDosQuadros.get(ctx.frameId) ?? '',
     };
-    const tipo = (CANAIS as Record<string, { kind: string }>)[canal]?.kind;
     if (m.t === 'not') {
-      if (permitidos.has(canal) && tipo === 'notice') amb.despacho.notice(canal, m.payload, sender);
+      if (permitido(canal, 'notice')) amb.despacho.notice(canal, m.payload, sender);
       return;
     }
     if (m.t !== 'req' || typeof m.id !== 'number') return;
     let resposta: { t: 'res'; id: number; ok: boolean; valor?: unknown; erro?: string };
-    if (!permitidos.has(canal) || tipo !== 'request') {
+    if (!permitido(canal, 'request')) {
       resposta = { t: 'res', id: m.id, ok: false, erro: `Canal não permitido nesta ponte: ${canal}` };
     } else {
       try {

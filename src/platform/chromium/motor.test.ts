@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { caminhoDoSoquete, criarInstanciaUnica } from './instancia-unica.ts';
 import { removerPerfil } from './perfil.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './runtime.ts';
+import { TABELA_DAS_PONTES } from '../../shell/canais.ts';
 
 /** What the engine does on its own time, bounded; the bound only ends a failure. */
 const PRAZO_MS = 20_000;
@@ -53,6 +54,7 @@ describe('o motor do runtime Chromium', { timeout: 300_000 }, () => {
     await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
     rt = createChromiumRuntime({
+      pontes: TABELA_DAS_PONTES,
       userData: pasta,
       headless: true,
       sairDoProcesso: (c) => { saidas.push(c); saiu(c); },

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { negarPermissoes } from './permissoes.ts';
 import { removerPerfil } from './perfil.ts';
 import { createChromiumRuntime } from './runtime.ts';
+import { TABELA_DAS_PONTES } from '../../shell/canais.ts';
 
 let chromium: ChromiumDeTeste | null = null;
 let server: Server | null = null;
@@ -50,7 +51,7 @@ test('every permission a page could ask for reads as denied, and asking gets a r
 
 test('the Chromium runtime refuses them in its own windows', { timeout: 120_000 }, async () => {
   const userData = mkdtempSync(join(tmpdir(), 'selvanor-permissoes-'));
-  const rt = createChromiumRuntime({ userData, headless: true, sairDoProcesso: () => {}, log: () => {} });
+  const rt = createChromiumRuntime({ pontes: TABELA_DAS_PONTES, userData, headless: true, sairDoProcesso: () => {}, log: () => {} });
   try {
     await rt.app.whenReady();
     const w = rt.windows.create({ width: 400, height: 300, show: true, bridge: 'nenhuma' });

@@ -3,7 +3,7 @@
 // end to end on a real engine.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AgentWindow, CookieChange, Runtime, Sender, WindowOptions } from '../port.ts';
+import type { AgentWindow, CookieChange, Runtime, Sender, TabelaDasPontes, WindowOptions } from '../port.ts';
 import { createProcessRunner, type ProcessRunner } from '../process-runner.ts';
 import { systemClock, type Clock } from '../timers.ts';
 import { createNodeHttpClient } from '../node-http.ts';
@@ -40,6 +40,8 @@ export interface OpcoesChromium {
   pastaDasPontes?: string;
   /** How a start at login runs the agent. */
   comandoDeInicio?: readonly string[];
+  /** The channels each bridge may use; without it every page channel is refused. */
+  pontes?: TabelaDasPontes;
   /** What ending the process means; tests keep their own process. */
   sairDoProcesso?: (code: number) => void;
   log?: (m: string) => void;
@@ -133,6 +135,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
         },
       },
       fonteDaPonte,
+      pontes: o.pontes ?? {},
       abrirPermitida: (url, bridge, decidir, bridgeOrigin) => {
         const nova = criar({ width: 1024, height: 768, show: true, bridge, ...(bridgeOrigin !== undefined ? { bridgeOrigin } : {}) });
         nova.setNewWindowHandler(decidir);

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 import { criarHost } from './host-ponte.ts';
+import { TABELA_DAS_PONTES } from '../../shell/canais.ts';
 
 const AQUI = fileURLToPath(new URL('.', import.meta.url));
 const RAIZ = join(AQUI, '..', '..', '..');
@@ -17,7 +18,8 @@ async function empacotar(ponte: string, host: string): Promise<string> {
       contents:
         `import { criarHost } from ${JSON.stringify(join(AQUI, 'host-ponte.ts'))};\n` +
         `import { instalar } from ${JSON.stringify(join(RAIZ, `src/pages/${ponte}.ts`))};\n` +
-        `instalar(criarHost(${JSON.stringify(host)}));\n`,
+        `import { TABELA_DAS_PONTES } from ${JSON.stringify(join(RAIZ, 'src/shell/canais.ts'))};\n` +
+        `instalar(criarHost(${JSON.stringify(host)}, TABELA_DAS_PONTES));\n`,
       resolveDir: RAIZ,
       loader: 'ts',
     },
@@ -78,7 +80,7 @@ test('the lock bridge bundle runs in a sandboxed preload and gives the page only
 
 test('a host uses only its bridge channels, each for its own kind', async () => {
   const r = fakeRenderer();
-  const bloqueio = criarHost('bloqueio', r.electron);
+  const bloqueio = criarHost('bloqueio', TABELA_DAS_PONTES, r.electron);
   const any = bloqueio as any;
   assert.throws(() => any.notice('desktop-auth', { token: 't', email: 'e', isAdmin: true }), /desktop-auth/);
   assert.throws(() => any.notice('bloqueio-dados', {}), /bloqueio-dados/, 'a push channel is not sent on');
@@ -91,14 +93,14 @@ test('a host uses only its bridge channels, each for its own kind', async () => 
   r.push('bloqueio-dados', { frase: 'x' });
   assert.deepEqual(pushes, [[{ frase: 'x' }]], 'a bridge is never handed the IPC event');
 
-  const painel = criarHost('painel', r.electron);
+  const painel = criarHost('painel', TABELA_DAS_PONTES, r.electron);
   assert.equal(await painel.request('confirm-quit'), 'resposta de confirm-quit');
   painel.notice('desktop-logout');
   await assert.rejects((painel as any).request('bloqueio-acao', 'fechar'), /bloqueio-acao/);
   assert.deepEqual(r.invoked, [['confirm-quit', undefined]]);
   assert.deepEqual(r.sent, [['desktop-logout', undefined]]);
 
-  for (const nome of ['nenhuma', 'toString', '']) assert.throws(() => criarHost(nome, r.electron), /ponte desconhecida/, nome);
+  for (const nome of ['nenhuma', 'toString', '']) assert.throws(() => criarHost(nome, TABELA_DAS_PONTES, r.electron), /ponte desconhecida/, nome);
 });
 
 test("a host exposes only on its window's trusted page, read from the preload's arguments", () => {
@@ -113,7 +115,7 @@ test("a host exposes only on its window's trusted page, read from the preload's 
   ];
   for (const c of casos) {
     const r = fakeRenderer();
-    const host = criarHost('painel', r.electron, c.argv, c.pagina);
+    const host = criarHost('painel', TABELA_DAS_PONTES, r.electron, c.argv, c.pagina);
     assert.equal(host.paginaConfiavel, c.confiavel, c.nome);
     host.expose('selvanorDesktop', { isDesktop: true });
     assert.deepEqual([...r.exposed.keys()], c.confiavel ? ['selvanorDesktop'] : [], c.nome);

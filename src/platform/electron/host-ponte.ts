@@ -3,7 +3,7 @@
 // name is read through a variable so the bundler leaves the call alone and the preload's
 // own `require` answers it. The page is only ever given what a bridge exposes: never the
 // IPC object, and never an IPC event (whose `sender` is that object).
-import { CANAIS_DA_PONTE, canalDaPonte, type Kind, type NomePonte, type PonteHost } from '../../shell/canais.ts';
+import { canalPermitido, type HostBruto, type TabelaDasPontes, type TipoDeCanal } from '../port.ts';
 
 type RendererSide = Pick<typeof import('electron/renderer'), 'contextBridge' | 'ipcRenderer'>;
 
@@ -27,16 +27,16 @@ function rendererSide(): RendererSide {
 
 export function criarHost(
   nome: string,
+  tabela: TabelaDasPontes,
   electron: RendererSide = rendererSide(),
   argv: readonly string[] | undefined = typeof process === 'undefined' ? undefined : process.argv,
   pagina?: { top: unknown; self: unknown; origin: string },
-): PonteHost {
-  if (!Object.prototype.hasOwnProperty.call(CANAIS_DA_PONTE, nome)) throw new Error(`ponte desconhecida: ${nome}`);
-  const ponte = nome as NomePonte;
+): HostBruto {
+  if (!Object.prototype.hasOwnProperty.call(tabela, nome)) throw new Error(`ponte desconhecida: ${nome}`);
   const { contextBridge, ipcRenderer } = electron;
 
-  const conferir = (canal: string, kind: Kind) => {
-    if (!canalDaPonte(ponte, canal, kind)) {
+  const conferir = (canal: string, kind: TipoDeCanal) => {
+    if (!canalPermitido(tabela, nome, canal, kind)) {
       throw new Error(`canal ${canal} não permitido na ponte ${nome}`);
     }
   };
@@ -61,7 +61,7 @@ export function criarHost(
     },
     onPush(canal, cb) {
       conferir(canal, 'push');
-      ipcRenderer.on(canal, (_event, payload) => cb(payload));
+      ipcRenderer.on(canal, (_event, payload) => cb(payload as never));
     },
     expose(nomeGlobal, api) {
       if (paginaConfiavel) contextBridge.exposeInMainWorld(nomeGlobal, api);
