@@ -23,6 +23,32 @@ export const systemClock: Clock = {
 };
 
 /**
+ * The clock of a process that is ending: once `parou()` answers true nothing new is
+ * scheduled and nothing still pending runs, so no loop starts work (a request, a tool, a
+ * window) while the agent quits.
+ */
+export function relogioAteParar(clock: Clock, parou: () => boolean): Clock {
+  const mortos = new WeakSet<object>();
+  return {
+    now: () => clock.now(),
+    setTimeout(fn, ms) {
+      if (parou()) {
+        const morto = {};
+        mortos.add(morto);
+        return morto as TimerHandle;
+      }
+      return clock.setTimeout(() => {
+        if (!parou()) fn();
+      }, ms);
+    },
+    clearTimeout(h) {
+      if (h && mortos.has(h as object)) return;
+      clock.clearTimeout(h);
+    },
+  };
+}
+
+/**
  * A loop as a chain of one-shot timers behind a single handle: the next run is scheduled
  * only after the previous one has finished, and scheduling again replaces what is pending,
  * so a loop never overlaps itself and never runs twice in a row by accident.

@@ -31,7 +31,7 @@ function montar(opts: { desenvolvimento?: boolean; marcaGravada?: boolean } = {}
     },
     enviarAvisoAtualizacao: () => avisos++,
   });
-  return { rt, j, marcas, watcher, erros, avisos: () => avisos, sair: () => (saindo = true) };
+  return { rt, j, marcas, watcher, erros, avisos: () => avisos, sair: (v = true) => (saindo = v) };
 }
 
 test('the window opens hidden behind the splash, then the entry page 1200 ms later', async () => {
@@ -216,9 +216,14 @@ test('abrirPainelEm brings the dashboard up at a section', async () => {
   {
     const { rt, j, sair } = montar();
     const w = j.createWindow() as DoubleWindow;
+    // The window is gone for real (only a quit closes it)...
     sair();
     w.close();
     assert.equal(j.mainWindow(), null);
+    // ...and a quitting agent opens no new one.
+    j.abrirPainelEm('/dashboard?vigilia=pedir');
+    assert.equal(rt.windows.created.length, 1);
+    sair(false);
     j.abrirPainelEm('/dashboard?vigilia=pedir');
     const nova = j.mainWindow() as DoubleWindow;
     assert.notEqual(nova, w);

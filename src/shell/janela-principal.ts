@@ -128,6 +128,8 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
   }
 
   function trazerParaFrente() {
+    // A quitting agent brings nothing forward: its windows are on their way out.
+    if (d.estaSaindo()) return;
     const win = mainWindow;
     if (!win || win.isDestroyed()) return;
     if (win.isMinimized()) win.restore();
@@ -138,6 +140,7 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
   return {
     createWindow: () => criar(d.appEntryUrl),
     abrirPainelEm(caminho) {
+      if (d.estaSaindo()) return;
       const destino = d.apiUrl + caminho;
       if (!mainWindow || mainWindow.isDestroyed()) {
         // A new window goes from its splash straight to the section, not to the login

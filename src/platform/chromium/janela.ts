@@ -41,6 +41,8 @@ export interface Ambiente {
   /** The window manager's part, where there is one: above the others. */
   decorar?: DecorarJanela;
   aoDestruir(j: JanelaChromium): void;
+  /** The engine is closing (the agent quits, or the engine went): a window it closes stays closed. */
+  encerrando(): boolean;
   /** Raw Set-Cookie header lines seen on a response. */
   cookies?: (linhas: string) => void;
   log(msg: string): void;
@@ -485,7 +487,9 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   });
   const soltarDestruir = motor.aoDestruir((alvo) => {
     if (alvo !== targetId || destruida) return;
-    if (fechandoNos) { destruir(); return; }
+    // While the engine closes, its windows go with it: one brought back then would start a
+    // new engine of its own, outside the agent, that outlives it.
+    if (fechandoNos || amb.encerrando()) { destruir(); return; }
     // The user closed the engine's window; the protocol cannot stop that. When the agent
     // vetoes the close, the window comes back at its last address under the same id.
     let vetada = false;

@@ -184,7 +184,7 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
   });
 
   const esperar = (marca: string) => new Promise<string>((resolve, reject) => {
-    if (terminou) { reject(new Error('o motor terminou')); return; }
+    if (terminou || fechando) { reject(new Error(terminou ? 'o motor terminou' : 'o motor está fechando')); return; }
     const prazo = setTimeout(() => {
       // One that shows up later is no longer awaited, and is closed as any other.
       esperados.delete(marca);
@@ -227,6 +227,7 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
       const titulo = /^[\w-]{1,64}$/.test(o.titulo ?? '') ? o.titulo! : 'Selvanor';
       const url = `data:text/html;charset=utf-8,<title>${titulo}</title><body%20style=background:%23${fundo}><!--${marca}-->`;
       const alvo = esperar(marca);
+      if (fechando || terminou) return alvo;
       if (opcoes.abrirJanelaDeApp && !headless) {
         opcoes.abrirJanelaDeApp(url).catch((e: Error) => falhou(marca, e));
       } else {
@@ -236,6 +237,7 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
     },
     abrirEndereco(url) {
       const alvo = esperar(url);
+      if (fechando || terminou) return alvo;
       if (opcoes.abrirJanelaDeApp && !headless) opcoes.abrirJanelaDeApp(url).catch((e: Error) => falhou(url, e));
       else criarAlvo(url, url, {});
       return alvo;

@@ -74,6 +74,9 @@ export function noAmbiente(r: ProcessRunner, env: NodeJS.ProcessEnv): ProcessRun
   };
 }
 
+/** How long a quit waits for a window launcher to hand its address over (it takes well under a second). */
+const ESPERA_DOS_LANCADORES_MS = 5000;
+
 export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
   const env = o.env ?? process.env;
   const log = o.log ?? ((m: string) => console.log(m));
@@ -87,6 +90,8 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
   const instancia = criarInstanciaUnica(o.userData);
 
   let porta: number | undefined;
+  let fim: Promise<void> | null = null;
+  const lancadores = new Set<Promise<unknown>>();
   let motor: Motor | null = null;
   let iniciando: Promise<void> | null = null;
   let saindo = false;
@@ -118,7 +123,9 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
 
   const decoracao = criarDecoracaoX(runner, log);
 
+  const encerrando = () => saindo || fim !== null;
   const criar = (options: WindowOptions): JanelaChromium => {
+    if (encerrando()) throw new Error('O motor está fechando: nenhuma janela abre');
     if (!motor) throw new Error('O motor ainda não está pronto (aguarde whenReady)');
     const j = criarJanela(nextId++, options, {
       motor,
@@ -144,6 +151,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       desenvolvimento,
       ...(porta !== undefined ? { portaDepuracao: porta } : {}),
       ...(headless ? {} : { decorar: decoracao }),
+      encerrando,
       aoDestruir: (w) => {
         const i = janelas.indexOf(w);
         if (i >= 0) janelas.splice(i, 1);
@@ -168,7 +176,12 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       log,
       desenvolvimento,
       async abrirJanelaDeApp(endereco) {
-        const r = await runner.run(executavel, argumentosDeJanelaDeApp(perfil, root, endereco), { timeoutMs: 30_000 });
+        // The launcher hands its address to the running engine and leaves; one started
+        // while the engine closes finds none and becomes a browser of its own.
+        if (encerrando()) throw new Error('o motor está fechando');
+        const corrida = runner.run(executavel, argumentosDeJanelaDeApp(perfil, root, endereco), { timeoutMs: 30_000 });
+        lancadores.add(corrida);
+        const r = await corrida.finally(() => lancadores.delete(corrida));
         if (r.code !== 0) throw new Error(`a janela de aplicativo não abriu: ${r.error ?? (r.stderr.trim().split('\n').at(-1) || `código ${r.code}`)}`);
       },
     });
@@ -191,12 +204,16 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
     seguro = s.seguro;
   };
 
-  let fim: Promise<void> | null = null;
-  /** Once only: an engine still starting is waited for, so it is not left behind running. */
+  /**
+   * Once only: an engine still starting is waited for, so it is not left behind running, and
+   * so is a window launcher still handing its address over: closed under it, the engine
+   * would leave that launcher to start a browser of its own.
+   */
   const fecharTudo = (code: number) => {
     fim ??= (async () => {
       instancia.soltar();
       await iniciando?.catch(() => {});
+      await Promise.race([Promise.allSettled([...lancadores]), new Promise((r) => setTimeout(r, ESPERA_DOS_LANCADORES_MS))]);
       await motor?.fechar();
       sair(code);
     })();
