@@ -9,11 +9,12 @@ import { navegador, relogioManual } from './teste-util.ts';
 
 const relogio = relogioManual();
 let s: Servico;
+const linhasDoServico: string[] = [];
 const EMAIL = 'bia@exemplo.org';
 const SENHA = 'outra-senha';
 
 before(async () => {
-  s = await iniciarServico({ port: 0, agora: relogio.agora, demo: { email: EMAIL, senha: SENHA, nome: 'bia' } });
+  s = await iniciarServico({ port: 0, agora: relogio.agora, demo: { email: EMAIL, senha: SENHA, nome: 'bia' }, log: (l) => linhasDoServico.push(l) });
 });
 after(() => s.parar());
 
@@ -464,6 +465,11 @@ describe('tempo real', () => {
     const analisar = (image: unknown) => socket.timeout(30000).emitWithAck('analyze-screen', { email: EMAIL, image });
     assert.equal((await analisar(await quadro(0xff00ffff))).classificacao, 'HARD_PORN');
     assert.equal((await analisar(await quadro(0x204060ff))).classificacao, 'SAFE');
+    // Each verdict is on the service's log with the share it was judged on.
+    assert.deepEqual(linhasDoServico.filter((l) => l.startsWith('[servico] análise')).slice(-2), [
+      `[servico] análise de ${EMAIL}: HARD_PORN — magenta em 100 % do quadro 64×40 (impróprio a partir de 15 %)`,
+      `[servico] análise de ${EMAIL}: SAFE — magenta em 0 % do quadro 64×40 (impróprio a partir de 15 %)`,
+    ]);
     s.controle.enfileirarAnalise({ email: EMAIL, classificacao: 'SOFT_PORN', motivo: 'teste' });
     assert.equal((await analisar(await quadro(0x204060ff))).classificacao, 'SOFT_PORN');
     const ruim = await analisar(42);

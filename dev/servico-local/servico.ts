@@ -97,7 +97,7 @@ export async function iniciarServico(op: OpcoesServico = {}): Promise<Servico> {
   // Nothing is pushed while the data module is being built, so its push may name the
   // real-time server that is created from it right after.
   const dados = criarDados(agora, (c, evento, payload) => tempoReal.empurrar(c, evento, payload), op.liquidarAposMs);
-  const tempoReal = criarTempoReal({ servidor, sessoes, dados, agora, origens });
+  const tempoReal = criarTempoReal({ servidor, sessoes, dados, agora, origens, log });
   const ctx: Contexto = {
     agora,
     origem: url,

@@ -5,7 +5,7 @@ import { Server } from 'socket.io';
 import type { Conta } from './contas.ts';
 import type { Dados } from './dados.ts';
 import type { Sessoes } from './sessoes.ts';
-import { classificarQuadro, QuadroRecusado } from './classificar.ts';
+import { analisarQuadro, linhaDoVeredito, QuadroRecusado } from './classificar.ts';
 
 export interface RespostaAnalise {
   classificacao?: string;
@@ -71,6 +71,7 @@ export function criarTempoReal(d: {
   dados: Dados;
   agora: () => number;
   origens: string[];
+  log: (linha: string) => void;
 }) {
   const io = new Server(d.servidor, {
     maxHttpBufferSize: LIMITE_QUADRO,
@@ -141,8 +142,9 @@ export function criarTempoReal(d: {
       const enfileirada = fila?.shift();
       if (enfileirada) return responder({ sucesso: true, ...enfileirada });
       try {
-        const classe = await classificarQuadro(Buffer.from(o.image, 'base64'));
-        responder({ sucesso: true, classificacao: classe, motivo: classe === 'SAFE' ? 'nada impróprio' : 'cor dominante magenta' });
+        const v = await analisarQuadro(Buffer.from(o.image, 'base64'));
+        d.log(linhaDoVeredito(conta.email, v));
+        responder({ sucesso: true, classificacao: v.classe, motivo: v.classe === 'SAFE' ? 'nada impróprio' : 'magenta em boa parte da tela' });
       } catch (e) {
         responder({ sucesso: false, mensagem: e instanceof QuadroRecusado && /grande/.test(e.message) ? 'Quadro grande demais.' : 'Não deu para ler o quadro como imagem.' });
       }
