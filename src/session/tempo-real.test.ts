@@ -46,6 +46,7 @@ function montar(o: { token?: string | null; email?: string | null; temRenovacao?
   const sockets: SocketFalso[] = [];
   const sessao = { userToken: o.token === undefined ? 'tok-1' : o.token, userEmail: o.email === undefined ? 'ana@exemplo.com' : o.email };
   let reforcoAte: number | null = null;
+  let focoAte: number | null = null;
   const reg = (nome: string) => (...a: unknown[]) => void chamadas.push(`${nome} ${JSON.stringify(a)}`);
   const canal = { temRenovacao: o.temRenovacao ?? false, garantir: o.garantir ?? (async () => 'ok') };
   let notificarFalha = false;
@@ -58,7 +59,11 @@ function montar(o: { token?: string | null; email?: string | null; temRenovacao?
     apps: {
       definirAppsBlockingAtivo: reg('definirAppsBlockingAtivo'),
       definirAppsBloqueados: reg('definirAppsBloqueados'),
-      definirFoco: reg('definirFoco'),
+      definirFoco: (...a: unknown[]) => {
+        focoAte = (a[1] as number | null) ?? null;
+        return reg('definirFoco')(...a);
+      },
+      focoEndsAt: () => focoAte,
       definirReforco: (apps, fim, i) => {
         reforcoAte = fim;
         chamadas.push(`definirReforco ${JSON.stringify([apps, fim, i])}`);
@@ -96,6 +101,18 @@ function conectado(o: Parameters<typeof montar>[0] = {}) {
   m.linhas.length = 0;
   return { ...m, s };
 }
+
+test('the end of Focus is logged only when a Focus session was running', () => {
+  const m = conectado();
+  const fim = m.clock.now() + 60000;
+  const semZ = (ms: number) => new Date(ms).toISOString().replace('Z', '');
+  // The server's answer at every connection while no Focus runs.
+  m.s.disparar('focus-changed', { active: false });
+  assert.deepEqual(m.linhas.filter((l) => l.startsWith('[FOCO]')), []);
+  m.s.disparar('focus-changed', { active: true, apps: [{ exe: 'steam' }], ends_at: semZ(fim) });
+  m.s.disparar('focus-changed', { active: false });
+  assert.deepEqual(m.linhas.filter((l) => l.startsWith('[FOCO] sessao encerrada')), ['[FOCO] sessao encerrada pelo servidor']);
+});
 
 test('no token or no e-mail opens nothing; otherwise one connection with the reconnection policy', () => {
   for (const [token, email] of [[null, 'a@b.c'], ['t', null], ['', 'a@b.c']] as const) {

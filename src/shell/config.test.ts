@@ -94,9 +94,10 @@ test('a sealed record goes to disk unreadable and comes back into the session wh
 test('a plain file from an earlier version is read on both kinds of system, and sealed only where it can be', async (t) => {
   const legado = { token: TOKEN, email: 'ana@example.com', expiresIn: 3600, tokenType: 'jwt' };
   const casos = [
-    { nome: 'with secure storage', cofre: cofreDisponivel(), selado: true, migrado: true },
-    { nome: 'without secure storage', cofre: cofreIndisponivel, selado: false, migrado: false },
-    { nome: 'with a secure storage that fails to seal', cofre: cofreQueFalha, selado: false, migrado: false },
+    { nome: 'with secure storage', cofre: cofreDisponivel(), selado: true, migrado: true, linha: 'Será criptografado no próximo save.' },
+    // Where nothing can seal it, the line says what the next save does instead.
+    { nome: 'without secure storage', cofre: cofreIndisponivel, selado: false, migrado: false, linha: 'Sem armazenamento seguro neste sistema: o próximo save grava sem os tokens.' },
+    { nome: 'with a secure storage that fails to seal', cofre: cofreQueFalha, selado: false, migrado: false, linha: 'Será criptografado no próximo save.' },
   ];
   for (const c of casos) {
     await t.test(c.nome, () => {
@@ -106,7 +107,9 @@ test('a plain file from an earlier version is read on both kinds of system, and 
       const lido = m.config.loadConfig();
       assert.deepEqual(lido, legado, 'older keys are read without error');
       assert.deepEqual(m.sessoes, [{ userToken: TOKEN, userEmail: 'ana@example.com', userIsAdmin: false }]);
-      assert.ok(m.linhas.some((l) => l.texto.includes('Config carregado em plaintext (legado)')), m.linhas.map((l) => l.texto).join('\n'));
+      const carregado = m.linhas.filter((l) => l.texto.startsWith('[ℹ️] Config carregado em plaintext'));
+      assert.equal(carregado.length, 1, m.linhas.map((l) => l.texto).join('\n'));
+      assert.ok(carregado[0]!.texto.endsWith(c.linha), carregado[0]!.texto);
       const bruto = readFileSync(m.config.caminho);
       assert.equal(bruto[0] !== 0x7b, c.selado);
       if (!c.selado) assert.equal(bruto.toString('utf8'), texto, 'the plain file is left as it was');
@@ -172,6 +175,8 @@ test('a record without isAdmin restores a user who is not an administrator', () 
 
 test('without secure storage the tokens never reach the disk and the next start has no session', () => {
   const m = montar(cofreIndisponivel);
+  assert.equal(m.config.saveConfig(registro()), true);
+  // A sign-in saves the page's token and then the native pair: the warning is said once.
   assert.equal(m.config.saveConfig(registro()), true);
   const gravado = JSON.parse(readFileSync(m.config.caminho, 'utf8'));
   assert.ok(!('token' in gravado) && !('renovacao' in gravado), Object.keys(gravado).join(','));

@@ -101,6 +101,8 @@ export function criarConfig(deps: DependenciasConfig): Config {
     }
   }
 
+  let avisadoSemCofre = false;
+
   function saveConfig(registro: RegistroConfig): boolean {
     try {
       if (!registro || typeof registro !== 'object' || Array.isArray(registro)) {
@@ -118,7 +120,9 @@ export function criarConfig(deps: DependenciasConfig): Config {
       }
       const { token: _token, renovacao: _renovacao, ...semSegredos } = registro;
       writeFileWhole(caminho, JSON.stringify(semSegredos, null, 2));
-      log.warn('[⚠️] Armazenamento seguro do sistema indisponível: os tokens ficam só na memória até o agente fechar.');
+      // Every sign-in saves more than once; the fact does not change within a run.
+      if (!avisadoSemCofre) log.warn('[⚠️] Armazenamento seguro do sistema indisponível: os tokens ficam só na memória até o agente fechar.');
+      avisadoSemCofre = true;
       return true;
     } catch (e) {
       log.error('Erro ao salvar configuração:', descreverErro(e));
@@ -143,7 +147,11 @@ export function criarConfig(deps: DependenciasConfig): Config {
       let texto: string;
       if (simples) {
         texto = bytes.subarray(inicio).toString('utf8');
-        log.log('[ℹ️] Config carregado em plaintext (legado). Será criptografado no próximo save.');
+        log.log(
+          cofreDisponivel()
+            ? '[ℹ️] Config carregado em plaintext (legado). Será criptografado no próximo save.'
+            : '[ℹ️] Config carregado em plaintext. Sem armazenamento seguro neste sistema: o próximo save grava sem os tokens.',
+        );
       } else {
         if (!cofreDisponivel()) {
           log.error('Erro ao carregar configuração: o arquivo parece criptografado, mas o armazenamento seguro não está disponível neste sistema.');
