@@ -4,7 +4,7 @@ import { exigirBearer } from './rotas-sessao.ts';
 import { ErroHttp, campoInteiro, campoTexto, diaDoCalendario, falha, lerObjeto, responderJson, utcSemZona } from './http-util.ts';
 
 const DIA_RE = /^\d{4}-\d{2}-\d{2}$/;
-const TIPOS_INCIDENTE = new Set(['parado', 'reaberto', 'tarefa_apagada']);
+const TIPOS_INCIDENTE = new Set(['parado', 'reaberto', 'tarefa_apagada', 'logout']);
 
 /** The daily counts riding on the exit-gate poll; all or nothing, so a bad list stores nothing. */
 export function lerMetricas(m: string): { dia: string; apps_fechados: number }[] {

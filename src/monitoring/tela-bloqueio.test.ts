@@ -107,6 +107,21 @@ test('a CVV site that the system cannot open is logged, and the lock window stay
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(avisos, [['[BLOQUEIO] site do CVV não abriu:', 'nenhum navegador registrado']]);
   assert.equal(t.telaBloqueio(), rt.windows.created[0]);
+  // The person is told on the lock screen, with the number and the address to copy.
+  const falhas = rt.windows.created[0]!.pushes.filter((p) => p.channel === 'bloqueio-link-falhou');
+  assert.equal(falhas.length, 1);
+  const aviso = falhas[0]!.payload as { texto: string; endereco: string };
+  assert.equal(aviso.endereco, URL_CVV);
+  assert.match(aviso.texto, /^Não deu para abrir o site do CVV.*\b188\b/);
+});
+
+test('a CVV site that opens tells nothing on the lock screen', async () => {
+  const { rt, t } = montar();
+  t.mostrarTelaBloqueio({ tipo: 'lista', nome: 'Steam', fechou: true });
+  rt.windows.created[0]!.emitLoadFinished();
+  t.tratarAcao('cvv');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(rt.windows.created[0]!.pushes.filter((p) => p.channel === 'bloqueio-link-falhou'), []);
 });
 
 test('an action with no lock window does nothing', () => {

@@ -15,6 +15,8 @@ import {
 
 /** The helpline's own site; fixed here so the page can never choose where "cvv" goes. */
 export const URL_CVV = 'https://cvv.org.br/';
+/** Said on the lock screen when the helpline's site cannot be opened: the number and the address stay in reach. */
+export const TEXTO_LINK_FALHOU = 'Não deu para abrir o site do CVV neste computador. Ligue 188 (24 horas, ligação gratuita) ou copie o endereço no seu navegador:';
 
 export interface TelaBloqueioDeps {
   runtime: Pick<Runtime, 'windows' | 'shell' | 'notifications' | 'clock'>;
@@ -175,9 +177,12 @@ export function criarTelaBloqueio(d: TelaBloqueioDeps): TelaBloqueio {
     switch (nome) {
       case 'cvv':
         // The lock window stays open, so its help line and number remain for the person.
-        d.runtime.shell.openExternal(URL_CVV).catch((e: Error) =>
-          d.avisar('[BLOQUEIO] site do CVV não abriu:', e?.message ?? e),
-        );
+        d.runtime.shell.openExternal(URL_CVV).catch((e: Error) => {
+          d.avisar('[BLOQUEIO] site do CVV não abriu:', e?.message ?? e);
+          // A person in crisis who clicked and saw nothing would be left with nothing.
+          const win = viva();
+          if (win) win.push('bloqueio-link-falhou', { texto: TEXTO_LINK_FALHOU, endereco: URL_CVV });
+        });
         return;
       case 'espiritual':
         d.abrirPainelEm('/dashboard?section=espiritual');

@@ -3,7 +3,8 @@
 // beside the bridges), so a change here changes the hash with it.
 //
 // It wraps the page's fetch to see the page's own logins and logout. The page gets the very
-// answer its fetch gave, and only the three watched routes are looked at, from a copy.
+// answer its fetch gave, and only the three watched routes are looked at, from a copy; the
+// logout is confirmed by the person before it goes.
 export const INTERCEPTADOR = `(function () {
   'use strict';
   if (window.__svBridgeInstalled) return;
@@ -57,14 +58,39 @@ export const INTERCEPTADOR = `(function () {
         }, function () {}).catch(function () {});
       };
     }
-    if (url.indexOf('/api/logout') >= 0) {
-      return function (resposta) {
-        resposta.then(function () { enviar({ __svLogout: true }); }, function () {});
-      };
-    }
     return null;
   }
+  // The sign-out is asked of the person first, through the bridge, which draws the question;
+  // declined, the page's call never leaves and the page gets an answer that says so.
+  var perguntas = 0;
+  function confirmarSaida() {
+    return new Promise(function (resolve) {
+      var id = 'sv' + (++perguntas) + '-' + Math.random().toString(36).slice(2);
+      function ouvir(e) {
+        if (e.source !== window || !e.data || e.data.__svSaidaContaResposta !== id) return;
+        window.removeEventListener('message', ouvir);
+        resolve(e.data.sim === true);
+      }
+      window.addEventListener('message', ouvir);
+      enviar({ __svSaidaContaPergunta: id });
+    });
+  }
+  function recusada() {
+    return new Response(JSON.stringify({ sucesso: false, cancelado: true, mensagem: 'Você continua na conta.' }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+  }
   window.fetch = function fetch(input, init) {
+    var esta = this;
+    var args = arguments;
+    var saida = false;
+    try { saida = urlDe(input).indexOf('/api/logout') >= 0; } catch (e) { saida = false; }
+    if (saida) {
+      return confirmarSaida().then(function (sim) {
+        if (!sim) return recusada();
+        var r = original.apply(esta, args);
+        r.then(function () { enviar({ __svLogout: true }); }, function () {});
+        return r;
+      });
+    }
     var depois = null;
     try { depois = preparar(urlDe(input), input, init); } catch (e) { depois = null; }
     var resposta = original.apply(this, arguments);

@@ -3,9 +3,13 @@
 import { ehAcao } from '../monitoring/acolhimento.ts';
 import type { DadosBloqueio, PonteHost } from '../shell/canais.ts';
 
+export interface LinkFalhou { texto: string; endereco: string }
+
 export interface SvBloqueio {
   aoReceber(cb: (dados: DadosBloqueio) => void): void;
   acao(nome: string): void;
+  /** A link the lock screen asked for (the helpline's site) could not be opened. */
+  aoFalharLink(cb: (aviso: LinkFalhou) => void): void;
 }
 
 export function instalar(host: PonteHost): void {
@@ -15,6 +19,13 @@ export function instalar(host: PonteHost): void {
   host.onPush('bloqueio-dados', (dados) => {
     ultimo = dados;
     for (const cb of ouvintes) entregar(cb, dados);
+  });
+  const falhas: ((aviso: LinkFalhou) => void)[] = [];
+  host.onPush('bloqueio-link-falhou', (p) => {
+    const o = p as Partial<LinkFalhou> | null;
+    if (!o || typeof o.texto !== 'string' || typeof o.endereco !== 'string') return;
+    const aviso = { texto: o.texto, endereco: o.endereco };
+    for (const cb of falhas) entregar(cb, aviso);
   });
 
   const api: SvBloqueio = {
@@ -27,11 +38,14 @@ export function instalar(host: PonteHost): void {
     acao(nome) {
       if (ehAcao(nome)) host.notice('bloqueio-acao', nome);
     },
+    aoFalharLink(cb) {
+      if (typeof cb === 'function') falhas.push(cb);
+    },
   };
   host.expose('svBloqueio', api as unknown as Record<string, unknown>);
 }
 
-function entregar(cb: (dados: DadosBloqueio) => void, dados: DadosBloqueio): void {
+function entregar<T>(cb: (dados: T) => void, dados: T): void {
   try {
     cb(dados);
   } catch (e) {

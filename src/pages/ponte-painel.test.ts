@@ -94,6 +94,22 @@ const limpar = () => {
   recebidos.length = 0;
 };
 
+/**
+ * The person's answer to the sign-out question, given as soon as the bridge draws it (a page
+ * without the bridge never shows one).
+ */
+const responderSaida = (botao: 'sair' | 'cancelar') => `(() => {
+  window.__svBotao = ${JSON.stringify(botao)};
+  if (window.__svObservando) return;
+  window.__svObservando = true;
+  new MutationObserver(() => {
+    const q = document.getElementById('svConfirmarSaidaConta');
+    if (!q) return;
+    window.__svPergunta = q.innerText;
+    q.querySelector('[data-sv="' + window.__svBotao + '"]')?.click();
+  }).observe(document.documentElement, { childList: true, subtree: true });
+})()`;
+
 describe('the page keeps its own fetch', () => {
   test('answers, bodies, headers and errors are the same with the bridge as without', async () => {
     limpar();
@@ -124,6 +140,8 @@ describe('the page keeps its own fetch', () => {
     const sem = await abrir({ ponte: false });
     const com = await abrir();
     assert.equal(await com.evaluate(() => (window as unknown as { __svBridgeInstalled?: boolean }).__svBridgeInstalled), true, 'the policy let the script in by its hash');
+    // The sign-out, confirmed, goes out as the page sent it.
+    await com.evaluate(responderSaida('sair'));
     const semR = await sem.evaluate(roteiro, base, portaFechada);
     const comR = await com.evaluate(roteiro, base, portaFechada);
     assert.deepEqual(comR, semR);
@@ -159,6 +177,7 @@ describe('logins and logout seen in the page', () => {
       { nome: 'a URL object is never looked at', rota: '/api/login', resposta: { status: 200, corpo: { sucesso: true, auth_token: 'tk4' } }, chamada: `fetch(new URL('/api/login', location.href), { method: 'POST', body: '{}' })`, espera: [] },
       { nome: 'logout, whatever the answer', rota: '/api/logout', resposta: { status: 500, corpo: 'x' }, chamada: `fetch('/api/logout', { method: 'POST' })`, espera: [['desktop-logout', null]] },
     ];
+    await p.evaluate(responderSaida('sair'));
     for (const c of casos) {
       respostas.set(c.rota, c.resposta);
       await p.evaluate(`(async () => { window.__h0 = window.__host.avisos.length; const r = await ${c.chamada}; await r.text(); })()`);
@@ -167,6 +186,28 @@ describe('logins and logout seen in the page', () => {
       const novos = await p.evaluate(() => (window as unknown as { __host: { avisos: unknown[] }; __h0: number }).__host.avisos.slice((window as unknown as { __h0: number }).__h0));
       assert.deepEqual(novos, c.espera, c.nome);
     }
+    await p.close();
+  });
+
+  test('the sign-out is asked first: declined, the page\'s call never leaves and the page learns it stayed signed in', async () => {
+    limpar();
+    respostas.set('/api/logout', { status: 200, corpo: { sucesso: true } });
+    const p = await abrir();
+    await p.evaluate(responderSaida('cancelar'));
+    const recusada = await p.evaluate(async () => (await fetch('/api/logout', { method: 'POST' })).json());
+    assert.deepEqual(recusada, { sucesso: false, cancelado: true, mensagem: 'Você continua na conta.' });
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    assert.deepEqual(recebidos.filter((r) => r.caminho === '/api/logout'), []);
+    assert.deepEqual((await avisos(p)).filter(([c]) => c === 'desktop-logout'), []);
+    assert.equal(await p.evaluate(() => document.getElementById('svConfirmarSaidaConta')), null, 'the question is gone');
+    // Asked again and confirmed, the question says what signing out means, and it goes.
+    await p.evaluate(responderSaida('sair'));
+    const aceita = await p.evaluate(async () => (await fetch('/api/logout', { method: 'POST' })).json());
+    assert.deepEqual(aceita, { sucesso: true });
+    assert.match(String(await p.evaluate(() => (window as unknown as { __svPergunta?: string }).__svPergunta)), /Ao sair da conta, a análise da tela para neste computador\. Seu parceiro de responsabilidade será avisado\./);
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    assert.equal(recebidos.filter((r) => r.caminho === '/api/logout').length, 1);
+    assert.deepEqual((await avisos(p)).filter(([c]) => c === 'desktop-logout'), [['desktop-logout', null]]);
     await p.close();
   });
 

@@ -6,6 +6,8 @@
 import type { PonteHost } from '../shell/canais.ts';
 import { INTERCEPTADOR } from './interceptador-painel.ts';
 import { instalarAvisoAtualizacao } from './aviso-atualizacao.ts';
+import { instalarAvisoSegundoPlano } from './aviso-segundo-plano.ts';
+import { perguntarSaidaDaConta } from './confirmar-saida-conta.ts';
 
 export const MARCA_SAIDA = '__svQuitPending';
 
@@ -51,7 +53,13 @@ function instalarInterceptador(doc: Document = document) {
 }
 
 /** Only what the page's own window posts, in the two shapes the interceptor posts, goes on. */
-export function instalarRelay(host: PonteHost, alvo: Pick<Window, 'addEventListener'> = window, propria: unknown = window) {
+export function instalarRelay(
+  host: PonteHost,
+  alvo: Pick<Window, 'addEventListener'> = window,
+  propria: unknown = window,
+  documento?: Document,
+  responder: (m: unknown) => void = (m) => window.postMessage(m, location.origin),
+) {
   alvo.addEventListener('message', (e) => {
     if (e.source !== propria) return;
     const d = objeto(e.data);
@@ -62,6 +70,9 @@ export function instalarRelay(host: PonteHost, alvo: Pick<Window, 'addEventListe
       host.notice('desktop-auth', { token, email: texto(d.email), isAdmin: d.isAdmin === true });
     } else if (d.__svLogout === true) {
       host.notice('desktop-logout');
+    } else if (typeof d.__svSaidaContaPergunta === 'string' && d.__svSaidaContaPergunta) {
+      const id = d.__svSaidaContaPergunta;
+      perguntarSaidaDaConta(documento ?? document, (sim) => responder({ __svSaidaContaResposta: id, sim }));
     }
   });
 }
@@ -159,6 +170,7 @@ export async function pedidoDeSaida(host: PonteHost, estado: EstadoPonte, f: typ
 }
 
 export function instalar(host: PonteHost): void {
+  instalarAvisoSegundoPlano(host);
   // A page the window does not trust (another origin, a frame, a window the page opened)
   // gets nothing at all: no object, no capture, no token fetch, no quit decision.
   if (!host.paginaConfiavel) return;

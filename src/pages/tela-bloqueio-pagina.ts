@@ -5,6 +5,7 @@ import type { DadosBloqueio } from '../shell/canais.ts';
 interface SvBloqueio {
   aoReceber(cb: (dados: Partial<DadosBloqueio>) => void): void;
   acao(nome: string): void;
+  aoFalharLink?(cb: (aviso: { texto: string; endereco: string }) => void): void;
 }
 
 const INSPIRAR_MS = 4000;
@@ -110,6 +111,8 @@ function receber(dados: Partial<DadosBloqueio> | null | undefined): void {
   escrever(versiculoTexto, v.texto);
   escrever(versiculoRef, v.referencia);
   interromperRespiracao();
+  // A new lock screen starts without the notice of a link that failed before.
+  document.getElementById('linkFalhou')?.setAttribute('hidden', '');
   voltar.focus();
 }
 
@@ -118,6 +121,13 @@ voltar.addEventListener('click', enviar('fechar'));
 el('oracao').addEventListener('click', enviar('oracao'));
 el('espiritual').addEventListener('click', enviar('espiritual'));
 el('cvv').addEventListener('click', enviar('cvv'));
+// The site did not open: the number and the address, written out, to call or to copy.
+const linkFalhou = el('linkFalhou');
+sv?.aoFalharLink?.((aviso) => {
+  escrever(el('linkFalhouTexto'), aviso.texto);
+  escrever(el('linkFalhouEndereco'), aviso.endereco);
+  linkFalhou.hidden = false;
+});
 respire.addEventListener('click', comecarRespiracao);
 parar.addEventListener('click', () => {
   interromperRespiracao();

@@ -6,7 +6,11 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { abrirChromium, ponteDeTeste, RELOGIO, type ChromiumDeTeste } from '../../test/chromium-testes.ts';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import { montar } from '../monitoring/acolhimento.ts';
+import { TEXTO_LINK_FALHOU } from '../monitoring/tela-bloqueio.ts';
 import type { DadosBloqueio } from '../shell/canais.ts';
 
 const raiz = fileURLToPath(new URL('../../', import.meta.url));
@@ -41,6 +45,13 @@ function dadosDe(info: Parameters<typeof montar>[0], versiculo = { texto: 'Deus 
 
 const empurrar = (page: Page, dados: unknown) =>
   page.evaluate((d) => (window as any).__host.empurrar('bloqueio-dados', d), dados as any);
+const montarTextoFalha = () => TEXTO_LINK_FALHOU;
+/** Into the screenshots folder the end-to-end files use, to look at after a run. */
+async function fotografarPagina(page: Page, nome: string) {
+  const pasta = process.env.SELVANOR_TELAS ?? join(tmpdir(), 'selvanor-telas');
+  mkdirSync(pasta, { recursive: true });
+  await page.screenshot({ path: join(pasta, nome) as `${string}.png` });
+}
 const avisos = (page: Page): Promise<[string, unknown][]> => page.evaluate(() => (window as any).__host.avisos.slice());
 const texto = (page: Page, id: string) => page.$eval(`#${id}`, (e) => e.textContent);
 const focado = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
@@ -281,6 +292,27 @@ describe('lock page', () => {
     assert.ok(bloqueado.violacoes.includes('script-src-elem'), bloqueado.violacoes.join(', '));
     assert.ok(bloqueado.violacoes.includes('script-src-attr'), bloqueado.violacoes.join(', '));
     assert.ok(bloqueado.violacoes.includes('img-src'), bloqueado.violacoes.join(', '));
+    await page.close();
+  });
+
+  test('a helpline site that did not open is told on the page, with the number and the whole address in view; the next texts clear it', async () => {
+    const page = await abrir();
+    await empurrar(page, dadosDe({ tipo: 'conteudo', nome: 'Chrome', fechou: true }));
+    assert.equal(await visivel(page, 'linkFalhou'), false);
+    const aviso = { texto: montarTextoFalha(), endereco: 'https://cvv.org.br/' };
+    await page.evaluate((a) => (window as any).__host.empurrar('bloqueio-link-falhou', a), aviso);
+    assert.equal(await visivel(page, 'linkFalhou'), true);
+    assert.equal(await texto(page, 'linkFalhou'), `${aviso.texto} ${aviso.endereco}`);
+    // Scrolled to, the address lies inside the card, whole, on a window of the lock screen's size.
+    const caixa = await page.$eval('#linkFalhouEndereco', (e) => {
+      e.scrollIntoView({ block: 'center' });
+      const r = e.getBoundingClientRect();
+      return { esquerda: r.left, direita: r.right, topo: r.top, base: r.bottom, largura: innerWidth, altura: innerHeight };
+    });
+    assert.ok(caixa.esquerda >= 0 && caixa.direita <= caixa.largura && caixa.topo >= 0 && caixa.base <= caixa.altura, JSON.stringify(caixa));
+    await fotografarPagina(page, 'bloqueio-link-falhou.png');
+    await empurrar(page, dadosDe({ tipo: 'lista', nome: 'Steam', fechou: true }));
+    assert.equal(await visivel(page, 'linkFalhou'), false);
     await page.close();
   });
 

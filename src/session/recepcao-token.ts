@@ -40,6 +40,8 @@ export interface DependenciasRecepcao {
   aparelho: string;
   definirGravarDisco(v: boolean): void;
   apagarConfig(): void;
+  /** Tells the account of the sign-out, with the access token held when it came. */
+  avisarLogout?(token: string | null): void;
 }
 
 export interface RecepcaoToken {
@@ -149,6 +151,9 @@ export function criarRecepcaoToken(d: DependenciasRecepcao): RecepcaoToken {
     },
     'desktop-logout'() {
       d.log('[HYBRID] Logout detectado na página web');
+      // Before the session is forgotten: the notice goes with the token still held.
+      const token = sessao.userToken;
+      passo('avisarLogout', () => d.avisarLogout?.(token));
       // The forgotten state is never written: the file is deleted below instead.
       d.definirGravarDisco(false);
       try {

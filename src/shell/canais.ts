@@ -57,6 +57,8 @@ export interface Canais {
   'token-refresh-please': { kind: 'push'; payload: void; answer: void };
   'atualizacao-disponivel': { kind: 'push'; payload: { versao: string; tamanhoMb?: number }; answer: void };
   'bloqueio-dados': { kind: 'push'; payload: DadosBloqueio; answer: void };
+  'aviso-segundo-plano': { kind: 'push'; payload: { texto: string }; answer: void };
+  'bloqueio-link-falhou': { kind: 'push'; payload: { texto: string; endereco: string }; answer: void };
 }
 
 export type NomeCanal = keyof Canais;
@@ -84,6 +86,8 @@ export const CANAIS: { readonly [C in NomeCanal]: { kind: Canais[C]['kind']; reg
   'token-refresh-please': { kind: 'push', regra: 'livre' },
   'atualizacao-disponivel': { kind: 'push', regra: 'livre' },
   'bloqueio-dados': { kind: 'push', regra: 'livre' },
+  'aviso-segundo-plano': { kind: 'push', regra: 'livre' },
+  'bloqueio-link-falhou': { kind: 'push', regra: 'livre' },
 };
 
 /**
@@ -104,9 +108,9 @@ export const CANAIS_DA_PONTE = {
     'get-auto-launch', 'set-auto-launch', 'list-apps', 'list-app-icons', 'list-browsers', 'check-armed-now',
     'confirm-quit', 'canal-nativo-precisa', 'atualizacao-instalar', 'desktop-auth', 'desktop-token',
     'desktop-nativa', 'desktop-logout', 'atualizacao-adiar', 'quit-requested', 'token-refresh-please',
-    'atualizacao-disponivel',
+    'atualizacao-disponivel', 'aviso-segundo-plano',
   ],
-  bloqueio: ['bloqueio-acao', 'bloqueio-dados'],
+  bloqueio: ['bloqueio-acao', 'bloqueio-dados', 'bloqueio-link-falhou'],
 } as const satisfies Record<string, readonly NomeCanal[]>;
 
 export type NomePonte = keyof typeof CANAIS_DA_PONTE;

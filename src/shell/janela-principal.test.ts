@@ -1,19 +1,20 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createDoubleRuntime, type DoubleWindow } from '../platform/double.ts';
-import { criarJanelaPrincipal, ATRASO_ENTRADA_MS } from './janela-principal.ts';
+import { criarJanelaPrincipal, ATRASO_ENTRADA_MS, AVISO_ANTES_DE_ESCONDER_MS, AVISO_SEGUNDO_PLANO } from './janela-principal.ts';
 
 const API = 'https://app.selvanor.com.br';
 const SPLASH = 'data:text/html;base64,U1BMQVNI';
 const OFFLINE = 'data:text/html;base64,T0ZGTElORQ==';
 
-function montar(opts: { desenvolvimento?: boolean; marcaGravada?: boolean } = {}) {
+function montar(opts: { desenvolvimento?: boolean; marcaGravada?: boolean; temBandeja?: boolean } = {}) {
   const rt = createDoubleRuntime();
   let saindo = false;
   const marcas: string[] = [];
   const watcher: string[] = [];
   const erros: unknown[][] = [];
   let avisos = 0;
+  const notificacoes: { title: string; body: string }[] = [];
   const j = criarJanelaPrincipal({
     runtime: rt,
     apiUrl: API,
@@ -30,8 +31,10 @@ function montar(opts: { desenvolvimento?: boolean; marcaGravada?: boolean } = {}
       return opts.marcaGravada ?? true;
     },
     enviarAvisoAtualizacao: () => avisos++,
+    temBandeja: () => opts.temBandeja ?? true,
+    notificar: (n) => notificacoes.push(n),
   });
-  return { rt, j, marcas, watcher, erros, avisos: () => avisos, sair: (v = true) => (saindo = v) };
+  return { rt, j, marcas, watcher, erros, notificacoes, avisos: () => avisos, sair: (v = true) => (saindo = v) };
 }
 
 test('the window opens hidden behind the splash, then the entry page 1200 ms later', async () => {
@@ -246,4 +249,44 @@ test('trazerParaFrente never creates a window', () => {
   const { rt, j } = montar();
   j.trazerParaFrente();
   assert.equal(rt.windows.created.length, 0);
+});
+
+test('without a tray, the first close tells where the agent went before the window hides; later ones hide at once', async () => {
+  const aviso = { channel: 'aviso-segundo-plano', payload: { texto: AVISO_SEGUNDO_PLANO } };
+  {
+    const { rt, j, notificacoes } = montar({ temBandeja: false });
+    const w = j.createWindow() as DoubleWindow;
+    w.emitReadyToShow();
+    w.close();
+    assert.deepEqual(w.pushes.filter((p) => p.channel === 'aviso-segundo-plano'), [aviso]);
+    assert.deepEqual(notificacoes, [{ title: 'Selvanor', body: AVISO_SEGUNDO_PLANO }]);
+    assert.equal(w.isVisible(), true, 'the notice is on the page for a moment');
+    await rt.clock.advance(AVISO_ANTES_DE_ESCONDER_MS);
+    assert.equal(w.isVisible(), false);
+    assert.equal(w.isDestroyed(), false);
+    w.show();
+    w.close();
+    assert.equal(w.isVisible(), false, 'told once per run');
+    assert.equal(w.pushes.filter((p) => p.channel === 'aviso-segundo-plano').length, 1);
+    assert.equal(notificacoes.length, 1);
+  }
+  // A second close while the notice shows does not wait for it.
+  {
+    const { j } = montar({ temBandeja: false });
+    const w = j.createWindow() as DoubleWindow;
+    w.emitReadyToShow();
+    w.close();
+    w.close();
+    assert.equal(w.isVisible(), false);
+  }
+  // With a tray icon to come back by, nothing is told.
+  {
+    const { j, notificacoes } = montar({ temBandeja: true });
+    const w = j.createWindow() as DoubleWindow;
+    w.emitReadyToShow();
+    w.close();
+    assert.equal(w.isVisible(), false);
+    assert.deepEqual(w.pushes.filter((p) => p.channel === 'aviso-segundo-plano'), []);
+    assert.deepEqual(notificacoes, []);
+  }
 });

@@ -6,6 +6,10 @@ import { acaoDoAtalho, proximoZoom } from './atalhos.ts';
 import type { NivelLog } from './watcher-log.ts';
 
 export const ATRASO_ENTRADA_MS = 1200;
+/** Told the first time the window is hidden on a desktop where the agent has no tray icon to come back by. */
+export const AVISO_SEGUNDO_PLANO = 'O Selvanor continua protegendo em segundo plano. Abra-o de novo pelo menu de aplicativos.';
+/** How long the window stays with that notice on its page before it goes. */
+export const AVISO_ANTES_DE_ESCONDER_MS = 5000;
 const ERRO_ABORTADO = -3;
 
 export interface JanelaPrincipalDeps {
@@ -21,6 +25,9 @@ export interface JanelaPrincipalDeps {
   logErro(...args: unknown[]): void;
   marcarSaida(motivo: 'session-end'): unknown;
   enviarAvisoAtualizacao(): void;
+  /** Whether a tray icon brings the window back; without one, hiding it is told. */
+  temBandeja(): boolean;
+  notificar(n: { title: string; body: string }): void;
 }
 
 export interface JanelaPrincipal {
@@ -36,6 +43,9 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
   // The splash's one pending move to the entry page; a section asked for meanwhile replaces it.
   let entradaPendente: TimerHandle | null = null;
   const origemServico = new URL(d.apiUrl).origin;
+  // Once per run: after that the person knows where the agent went.
+  let segundoPlanoAvisado = false;
+  let esconderDepois: TimerHandle | null = null;
 
   function decidirNovaJanela(url: string): 'allow' | 'deny' {
     let u: URL;
@@ -105,7 +115,25 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
     win.onClose((veto) => {
       if (d.estaSaindo()) return;
       veto();
-      win.hide();
+      d.runtime.clock.clearTimeout(esconderDepois);
+      esconderDepois = null;
+      if (segundoPlanoAvisado || d.temBandeja()) {
+        win.hide();
+        return;
+      }
+      // Without a tray a hidden window looks like a closed agent: the person is told where it
+      // is, on the page for a moment and by a notification where the desktop shows them.
+      segundoPlanoAvisado = true;
+      try {
+        d.notificar({ title: 'Selvanor', body: AVISO_SEGUNDO_PLANO });
+      } catch (e) {
+        d.logErro('[App] aviso de segundo plano não mostrado:', (e as Error)?.message ?? e);
+      }
+      win.push('aviso-segundo-plano', { texto: AVISO_SEGUNDO_PLANO });
+      esconderDepois = d.runtime.clock.setTimeout(() => {
+        esconderDepois = null;
+        if (!win.isDestroyed()) win.hide();
+      }, AVISO_ANTES_DE_ESCONDER_MS);
     });
     win.onClosed(() => {
       if (mainWindow === win) mainWindow = null;

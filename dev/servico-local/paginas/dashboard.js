@@ -265,7 +265,9 @@
   // ------------------------------------------------------------ account and start
 
   $('sair-conta').addEventListener('click', async function () {
-    await api('POST', '/api/logout', {});
+    const r = await api('POST', '/api/logout', {});
+    // Declined in the agent's question: the person stays signed in, here as on the server.
+    if (r.dados && r.dados.cancelado === true) return;
     location.assign('/login');
   });
 

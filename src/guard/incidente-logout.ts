@@ -1,0 +1,55 @@
+// Signing out of the account stops the screen analysis on this computer, so the account must
+// learn of it like any other lapse of protection: an incident `logout` goes into the guard's
+// queue (kept on disk, so a failed send is tried again), and is sent at once with the session
+// still held, before the sign-out forgets it.
+import type { HttpClient } from '../platform/port.ts';
+import { isoUtc } from './guarda-arquivos.ts';
+import { enfileirar, lerFila, removerDaFila } from './guarda-fila.ts';
+import { TIMEOUT_PEDIDO_MS } from './orquestracao-guarda.ts';
+
+export interface AvisoLogout {
+  userData: string;
+  versaoApp: string | null;
+  apiUrl: string;
+  http: HttpClient;
+  /** The access token held when the sign-out came; null sends nothing now. */
+  token: string | null;
+  agora: number;
+  logWatcher(nivel: 'log' | 'warn', msg: string): void;
+}
+
+/** Queues the incident and sends it; answers whether the service took it. Never fails. */
+export async function avisarLogout(d: AvisoLogout): Promise<boolean> {
+  let id: string;
+  try {
+    const quando = isoUtc(d.agora);
+    id = await enfileirar(d.userData, { tipo: 'logout', inicio: quando, fim: quando }, d.versaoApp);
+  } catch (e) {
+    d.logWatcher('warn', `[GUARDA] incidente 'logout' não enfileirado: ${(e as Error)?.message ?? e}`);
+    return false;
+  }
+  const entrada = lerFila(d.userData).find((e) => e.id === id);
+  if (!d.token || !entrada) {
+    d.logWatcher('warn', "[GUARDA] incidente 'logout' enfileirado; vai na próxima sessão");
+    return false;
+  }
+  try {
+    const r = await d.http.request({
+      method: 'POST',
+      url: `${d.apiUrl}/api/desktop/incidente`,
+      headers: { Authorization: `Bearer ${d.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(entrada),
+      timeoutMs: TIMEOUT_PEDIDO_MS,
+    });
+    // 400: the server will never take it; kept, it would be posted again for ever.
+    if ((r.status >= 200 && r.status < 300) || r.status === 400) {
+      await removerDaFila(d.userData, [id]);
+      d.logWatcher('log', `[GUARDA] incidente 'logout' enviado (${r.status})`);
+      return r.status !== 400;
+    }
+    d.logWatcher('warn', `[GUARDA] incidente 'logout' recusado (${r.status}); fica na fila`);
+  } catch (e) {
+    d.logWatcher('warn', `[GUARDA] incidente 'logout' sem resposta (${(e as Error)?.message ?? e}); fica na fila`);
+  }
+  return false;
+}
