@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Catalogo } from './catalogo-apps.ts';
+import { paraEscolha } from './navegadores.ts';
 import { criarCanaisCatalogo, type FontesNavegadores, type NavegadorRegistrado } from './catalogo-canais.ts';
 import type { Plataforma, WindowedProcess } from './window-detector.ts';
 import { fc, valorQualquer, verificar } from '../../test/gerados.ts';
@@ -52,7 +53,7 @@ test('list-app-icons: what a page may send, 10,000 paths included, never throws 
   assert.ok(pedidosDeIcone.flat().every((p) => typeof p === 'string' && p !== ''));
 });
 
-test('failures answer an empty value with their own log line; outside Windows icons and browsers are empty', async () => {
+test('failures answer an empty value with their own log line; outside Windows icons are empty, and browsers too but on Linux', async () => {
   const quebrado = montar({
     catalogo: {
       listSelectableApps: async () => { throw new Error('sem memória'); },
@@ -71,10 +72,13 @@ test('failures answer an empty value with their own log line; outside Windows ic
 
   for (const platform of ['linux', 'darwin'] as const) {
     let perguntou = false;
-    const { canais, pedidosDeIcone } = montar({ platform, navegadores: { registrados: async () => ((perguntou = true), []) } });
+    const registrados: NavegadorRegistrado[] = [{ chave: 'Chromium Web Browser', exe: '/usr/bin/chromium' }];
+    const { canais, pedidosDeIcone } = montar({ platform, navegadores: { registrados: async () => ((perguntou = true), registrados), paraEscolha } });
     assert.deepEqual(await canais['list-app-icons'](['/usr/bin/firefox']), {});
-    assert.deepEqual(await canais['list-browsers'](), []);
-    assert.equal(pedidosDeIcone.length + Number(perguntou), 0, platform);
+    // Linux registers its browsers in desktop entries, which the choice offers as they are.
+    assert.deepEqual(await canais['list-browsers'](), platform === 'linux' ? [{ id: 'chromium', nome: 'Chromium Web Browser', path: '/usr/bin/chromium' }] : [], platform);
+    assert.equal(pedidosDeIcone.length, 0, platform);
+    assert.equal(perguntou, platform === 'linux', platform);
     assert.equal((await canais['list-apps']()).length, 1);
   }
 });

@@ -74,8 +74,12 @@ export function criarCanaisCatalogo(d: CanaisCatalogoDeps): CanaisCatalogo {
 
     async 'list-browsers'() {
       try {
-        if (d.platform !== 'win32') return [];
-        const [registrados, abertos] = await Promise.all([d.navegadores.registrados(), d.listWindowProcessesWindows()]);
+        // macOS has neither a registry nor desktop entries to read; Linux has the entries only.
+        if (d.platform === 'darwin') return [];
+        const [registrados, abertos] = await Promise.all([
+          d.navegadores.registrados(),
+          d.platform === 'win32' ? d.listWindowProcessesWindows() : Promise.resolve([]),
+        ]);
         return d.navegadores.paraEscolha(registrados, abertos).map((n) => ({ id: n.id, nome: n.nome, path: n.path ?? null }));
       } catch (e) {
         d.logErro('[NAVEGADORES] falha ao listar:', mensagemDe(e));

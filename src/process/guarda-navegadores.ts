@@ -14,6 +14,7 @@ import { aFechar, lerConfigPc, mapaRegistrados, normalizar, type GuardaCfg, type
 import { protegidoWindows } from './identidade.ts';
 import { ancestraisWindows, arvoreParaFechar, taskkillPorPids } from './arvore-windows.ts';
 import { listRegisteredBrowsersWindows } from './navegadores-registrados.ts';
+import { listRegisteredBrowsersLinux } from './navegadores-linux.ts';
 import { APPS_NOTIF_THROTTLE_MS, type Registro } from './apps-bloqueados.ts';
 
 export const GUARDA_INTERVALO_MS = 15000;
@@ -23,6 +24,8 @@ export const GUARDA_KILL_WAIT_MS = 500;
 export const CONFIG_TIMEOUT_MS = 8000;
 
 export interface GuardaNavegadoresDeps {
+  /** The desktop entries' browsers on Linux; the XDG folders of this process by default. */
+  listarRegistradosLinux?: () => NavegadorRegistrado[];
   clock: Clock;
   platform: Plataforma;
   detector: Pick<
@@ -71,7 +74,11 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
   async function _navegadoresRegistrados(): Promise<NavegadorRegistrado[]> {
     const desde = clock.now() - _registradosEm;
     if (_registradosCache && desde >= 0 && desde < REGISTRADOS_CACHE_MS) return _registradosCache;
-    const lista = await listRegisteredBrowsersWindows((l, t) => detector._powershellJson(l, t));
+    // Linux desktops register their browsers in desktop entries; Windows in the registry.
+    const lista =
+      platform === 'linux'
+        ? (d.listarRegistradosLinux ?? (() => listRegisteredBrowsersLinux()))()
+        : await listRegisteredBrowsersWindows((l, t) => detector._powershellJson(l, t));
     // An empty answer is a failed read as a rule: not kept, so the next call reads again.
     if (lista.length) {
       _registradosCache = lista;
