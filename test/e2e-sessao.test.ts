@@ -114,6 +114,12 @@ test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout:
   const contar = (texto: string, trecho: string) => texto.split(trecho).length - 1;
   const aceito = async (token: string | null) =>
     (await fetch(`${servico.url}/api/deactivation/armed`, { headers: { Authorization: `Bearer ${token}` } })).status === 200;
+  /**
+   * The splash loaded: until then the window may still be on its first blank document, or
+   * between the two, where no page can be asked anything.
+   */
+  const splashPronto = (r: Rodada) =>
+    esperar('o splash carregado', async () => r.w.currentURL().startsWith('data:') && (await avaliar(r, 'document.readyState')) === 'complete');
   /** Past the splash; the entry page (login, or the dashboard for a session) is up. */
   async function entrar(r: Rodada) {
     await r.relogio.advance(1200);
@@ -138,6 +144,9 @@ test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout:
   async function sairDaConta(r: Rodada) {
     await pronta(r, '/dashboard');
     await avaliar(r, 'document.getElementById("sair-conta").click()');
+    // The agent asks before the sign-out goes; the person confirms.
+    await esperar('a pergunta da saída', async () => (await avaliar(r, '!!document.querySelector("#svConfirmarSaidaConta [data-sv=sair]")')) === true);
+    await avaliar(r, 'document.querySelector("#svConfirmarSaidaConta [data-sv=sair]").click()');
     await esperar('a sessão esquecida', () => r.agente.sessao.userToken === null && !existsSync(join(userData, 'config.json')));
     await pronta(r, '/login');
   }
@@ -145,6 +154,7 @@ test('sign-in reaches the agent, end to end on the Chromium runtime', { timeout:
   let r = await iniciar();
 
   await t.test('password: login → desktop-auth → dashboard → native pair on disk', async () => {
+    await splashPronto(r);
     assert.equal(await avaliar(r, 'typeof window.selvanorDesktop'), 'undefined', 'the splash is not the service');
     await entrar(r);
     assert.equal(await esperar('o objeto no login', async () => (await avaliar(r, 'window.selvanorDesktop && window.selvanorDesktop.isDesktop')) === true), true);

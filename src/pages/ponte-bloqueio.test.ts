@@ -26,10 +26,10 @@ function hostDeTeste() {
 
 const dados = (oQueHouve: string) => ({ oQueHouve }) as DadosBloqueio;
 
-test('the bridge exposes only svBloqueio and listens only to bloqueio-dados', () => {
+test('the bridge exposes only svBloqueio and listens only to the texts and to a link that failed', () => {
   const h = hostDeTeste();
   assert.deepEqual(h.nomesExpostos, ['svBloqueio']);
-  assert.deepEqual(h.canaisOuvidos, ['bloqueio-dados']);
+  assert.deepEqual(h.canaisOuvidos, ['bloqueio-dados', 'bloqueio-link-falhou']);
 });
 
 test('acao passes the four actions and drops every other value', () => {
