@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import Parser from 'tree-sitter';
 // The package names its folder as entry, which the module resolver here does not read.
 import PowerShell from 'tree-sitter-powershell/bindings/node/index.js';
-import { WINDOWED_PROCESSES_LINES, WINDOWS_FOREGROUND_SCRIPT, WINDOWS_WINDOW_LIST_SCRIPT } from '../src/process/os-scripts.ts';
+import { WIN32_PROCESS_LINES, WINDOWED_PROCESSES_LINES, WINDOWS_FOREGROUND_SCRIPT, WINDOWS_WINDOW_LIST_SCRIPT } from '../src/process/os-scripts.ts';
+import { lerTabelaWindows } from '../src/process/arvore-windows.ts';
 import { INSTALLED_APPS_SCRIPT, STORE_APPS_LINES, iconScript } from '../src/process/catalogo-scripts.ts';
 import { breakawayScript } from '../src/platform/windows-breakaway.ts';
 import { lerEventos, scriptEventos } from '../src/guard/orquestracao-guarda.ts';
@@ -54,6 +55,7 @@ function chavesImpressas(script: string): string[] {
 const SCRIPTS: [string, string][] = [
   ['window list', WINDOWS_WINDOW_LIST_SCRIPT],
   ['windowed processes', WINDOWED_PROCESSES_LINES.join('')],
+  ['process tree', WIN32_PROCESS_LINES.join('')],
   ['foreground owner', WINDOWS_FOREGROUND_SCRIPT],
   ['Store apps', STORE_APPS_LINES.join('')],
   ['installed apps', INSTALLED_APPS_SCRIPT],
@@ -76,12 +78,15 @@ test('every embedded PowerShell script parses clean, and the same script with on
 const CONTRATOS: { nome: string; script: string; chaves: string[]; ler: (itens: Record<string, unknown>[]) => unknown }[] = [
   { nome: 'window list', script: WINDOWS_WINDOW_LIST_SCRIPT, chaves: ['pid', 'processName', 'windowTitle', 'path', 'isForeground'], ler: (i) => parseWindowsWindowList(JSON.stringify(i)) },
   { nome: 'windowed processes', script: WINDOWED_PROCESSES_LINES.join(''), chaves: ['pid', 'name', 'path', 'original', 'produto'], ler: (i) => toWindowedProcesses(i) },
+  { nome: 'process tree', script: WIN32_PROCESS_LINES.join(''), chaves: ['pid', 'ppid', 'name', 'path', 'original', 'criado'], ler: (i) => lerTabelaWindows(i) },
   { nome: 'Store apps', script: STORE_APPS_LINES.join(''), chaves: ['label', 'exe', 'path', 'logo'], ler: (i) => toStoreApps(i) },
   { nome: 'installed apps', script: INSTALLED_APPS_SCRIPT, chaves: ['label', 'exe', 'path'], ler: (i) => parseInstalledApps(JSON.stringify(i)) },
 ];
 
 function amostra(chave: string): unknown {
   if (chave === 'pid') return 4321;
+  if (chave === 'ppid') return 1234;
+  if (chave === 'criado') return 133800000300000000;
   if (chave === 'isForeground') return true;
   return `Valor-${chave}.exe`;
 }

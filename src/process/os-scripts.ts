@@ -72,7 +72,9 @@ export const WIN32_PROCESS_LINES: readonly string[] = [
   UTF8_OUTPUT,
   "$ErrorActionPreference='SilentlyContinue';",
   '$rows=@(Get-CimInstance Win32_Process|ForEach-Object{',
-  "$orig='';if($_.ExecutablePath){try{$vi=[System.Diagnostics.FileVersionInfo]::GetVersionInfo($_.ExecutablePath);if($vi.OriginalFilename){$orig=[string]$vi.OriginalFilename}}catch{}};",
+  // Files under the Windows folder are protected by where they lie: their version resource,
+  // the slow part of this listing, is read only for the others.
+  "$orig='';$p=[string]$_.ExecutablePath;if($p -and -not ($env:SystemRoot -and $p.StartsWith($env:SystemRoot+'\\',[System.StringComparison]::OrdinalIgnoreCase))){try{$vi=[System.Diagnostics.FileVersionInfo]::GetVersionInfo($p);if($vi.OriginalFilename){$orig=[string]$vi.OriginalFilename}}catch{}};",
   '$c=0;try{$c=$_.CreationDate.ToFileTimeUtc()}catch{};',
   '[pscustomobject]@{pid=[int]$_.ProcessId;ppid=[int]$_.ParentProcessId;name=[string]$_.Name;path=$_.ExecutablePath;original=$orig;criado=$c}});',
   'ConvertTo-Json -InputObject $rows -Compress',
