@@ -112,7 +112,7 @@ test('the power and session events script prints p, Id and t, each of which its 
   const script = scriptEventos('2026-01-15T08:00:00.000Z');
   assert.deepEqual(chavesImpressas(script).sort(), ['Id', 'p', 't']);
   const evento = { p: 'Microsoft-Windows-Kernel-Power', Id: 42, t: '2026-01-15T08:05:02.4431871Z' };
-  assert.deepEqual(lerEventos(JSON.stringify([evento])), [{ ms: Date.parse(evento.t), tipo: 'down' }]);
+  assert.deepEqual(lerEventos(JSON.stringify([evento])), [{ ms: Date.parse(evento.t), tipo: 'down', retorno: null }]);
   for (const k of Object.keys(evento)) assert.deepEqual(lerEventos(JSON.stringify([{ ...evento, [k]: undefined }])), [], k);
 });
 

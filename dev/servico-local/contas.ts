@@ -35,6 +35,11 @@ export interface Conta {
   guarda: boolean;
   beacon: string | null;
   pedidos: PedidoSaida[];
+  /**
+   * Every exit request ever armed, by id: what a mark's release is checked against. A request
+   * cancelled before its instant released nothing; one release excuses one stop.
+   */
+  historicoSaidas: Map<string, { activatesAt: number; canceladaEm: number | null; usadaPor: string | null }>;
   /** A friend's approval asked for and not given yet. */
   pedidoAmigoPendente: boolean;
   metricas: Map<string, number>;
@@ -91,6 +96,7 @@ export function criarRepositorioContas() {
         guarda: false,
         beacon: null,
         pedidos: [],
+        historicoSaidas: new Map(),
         pedidoAmigoPendente: false,
         metricas: new Map(),
         incidentes: new Map(),

@@ -76,6 +76,11 @@ export function criarDados(agora: () => number, empurrar: Empurrar, liquidarApos
     guarda: (c: Conta) => ({ ativa: c.guarda }),
   };
 
+  const cancelarSeNaoMaduro = (c: Conta, p: PedidoSaida) => {
+    const h = c.historicoSaidas.get(p.id);
+    if (h && agora() < p.activatesAt) h.canceladaEm = agora();
+  };
+
   const armados = (c: Conta): PedidoSaida[] => {
     c.pedidos = c.pedidos.filter((p) => agora() < p.liquidaEm);
     return c.pedidos.slice();
@@ -181,6 +186,9 @@ export function criarDados(agora: () => number, empurrar: Empurrar, liquidarApos
       // One exit request at a time: arming again replaces the one being waited for.
       const activatesAt = agora() + Math.max(0, esperaMs);
       const p: PedidoSaida = { id: randomBytes(6).toString('hex'), function: 'close_app', via, activatesAt, liquidaEm: activatesAt + liquidarAposMs };
+      // The one it replaces released nothing unless its time had come.
+      for (const antigo of c.pedidos) cancelarSeNaoMaduro(c, antigo);
+      c.historicoSaidas.set(p.id, { activatesAt, canceladaEm: null, usadaPor: null });
       c.pedidos = [p];
       c.pedidoAmigoPendente = false;
       return p;
@@ -191,6 +199,7 @@ export function criarDados(agora: () => number, empurrar: Empurrar, liquidarApos
       const lista = armados(c);
       const p = id ? lista.find((x) => x.id === id) : lista[0];
       if (!p) return null;
+      cancelarSeNaoMaduro(c, p);
       c.pedidos = c.pedidos.filter((x) => x !== p);
       return p;
     },

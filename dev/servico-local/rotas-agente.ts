@@ -1,10 +1,44 @@
 // The routes the agent's main process calls with its bearer token.
 import type { TabelaRotas } from './contexto.ts';
+import type { Conta } from './contas.ts';
 import { exigirBearer } from './rotas-sessao.ts';
 import { ErroHttp, campoInteiro, campoTexto, diaDoCalendario, falha, lerObjeto, responderJson, utcSemZona } from './http-util.ts';
 
 const DIA_RE = /^\d{4}-\d{2}-\d{2}$/;
-const TIPOS_INCIDENTE = new Set(['parado', 'reaberto', 'tarefa_apagada', 'logout']);
+const TIPOS_INCIDENTE = new Set(['parado', 'reaberto', 'tarefa_apagada', 'tarefa_desativada', 'sem_conexao', 'retorno', 'logout']);
+const CONTAGEM_MAX = 100_000_000;
+/** What excuses a stop: a release this service gave, a shutdown, an update. */
+const AVALIACOES_SEM_AVISO = new Set(['liberada', 'desligamento', 'atualizacao']);
+
+/**
+ * The service's judgement of the exit mark a start-up report brings. A "gate" or "prazo"
+ * mark must name a request this account armed, with its instant, that was not cancelled
+ * before it and has excused no other stop; anything else claiming a release is forged.
+ */
+export function avaliarMarca(conta: Conta, idIncidente: string, evidencia: unknown): string {
+  const ev = evidencia !== null && typeof evidencia === 'object' ? (evidencia as Record<string, unknown>) : null;
+  const marca = ev?.marca as { conteudo?: unknown } | null | undefined;
+  if (!marca || typeof marca !== 'object') return 'sem-marca';
+  let m: Record<string, unknown> | null = null;
+  try {
+    const v = JSON.parse(String(marca.conteudo));
+    if (v !== null && typeof v === 'object' && !Array.isArray(v)) m = v as Record<string, unknown>;
+  } catch {
+    m = null;
+  }
+  if (!m) return 'marca-ilegivel';
+  if (m.motivo === 'session-end') return 'desligamento';
+  if (m.motivo === 'atualizacao') return 'atualizacao';
+  if (m.motivo !== 'gate' && m.motivo !== 'prazo') return 'marca-sem-motivo';
+  if (typeof m.sem_sessao === 'string' && m.sem_sessao !== '') return 'sem-sessao';
+  const l = m.liberacao as Record<string, unknown> | undefined;
+  const h = l && typeof l.pedido === 'string' ? conta.historicoSaidas.get(l.pedido) : undefined;
+  if (!l || !h || l.activates_at !== utcSemZona(h.activatesAt)) return 'forjada';
+  if (h.canceladaEm !== null && h.canceladaEm < h.activatesAt) return 'forjada';
+  if (h.usadaPor !== null && h.usadaPor !== idIncidente) return 'forjada';
+  h.usadaPor = idIncidente;
+  return 'liberada';
+}
 
 /** The daily counts riding on the exit-gate poll; all or nothing, so a bad list stores nothing. */
 export function lerMetricas(m: string): { dia: string; apps_fechados: number }[] {
@@ -68,7 +102,16 @@ export const rotasAgente: TabelaRotas = {
     const { conta } = await exigirBearer(ctx, req);
     const o = await lerObjeto(req);
     const origem = campoTexto(o, 'origem', { max: 40 })!;
-    ctx.registros.tentativas.push({ em: ctx.agora(), email: conta.email, dados: { origem } });
+    // A notice kept while the agent was offline comes later with the time it happened and,
+    // when this computer's own classifier judged the frame, says so.
+    const tentativa_em = o.tentativa_em === undefined ? undefined : instanteIso(o, 'tentativa_em');
+    const analise = o.analise === undefined ? undefined : campoTexto(o, 'analise', { max: 20 });
+    if (analise !== undefined && analise !== 'local') throw new ErroHttp(400, `"analise" desconhecida: "${analise}".`);
+    ctx.registros.tentativas.push({
+      em: ctx.agora(),
+      email: conta.email,
+      dados: { origem, ...(tentativa_em !== undefined ? { tentativa_em } : {}), ...(analise !== undefined ? { analise } : {}) },
+    });
     const reforco = ctx.dados.tentativa(conta);
     responderJson(res, 200, { sucesso: true, reforco });
   },
@@ -83,13 +126,30 @@ export const rotasAgente: TabelaRotas = {
     const fim = instanteIso(o, 'fim');
     if (Date.parse(fim) < Date.parse(inicio)) throw new ErroHttp(400, '"fim" vem antes de "inicio".');
     if (tipo === 'parado') campoInteiro(o, 'minutos_ligado', 0, 10 * 365 * 24 * 60);
+    if (tipo === 'retorno') campoInteiro(o, 'minutos_ligado', 0, 10 * 365 * 24 * 60, true);
     if (tipo === 'reaberto') campoTexto(o, 'codigo_saida', { max: 20, vazio: true });
+    if (tipo === 'sem_conexao') {
+      for (const campo of ['quadros_locais', 'fechamentos', 'registros_descartados']) campoInteiro(o, campo, 0, CONTAGEM_MAX);
+    }
     if (o.versao_app !== null) campoTexto(o, 'versao_app', { max: 40, opcional: true });
+    if (o.evidencia !== undefined && (o.evidencia === null || typeof o.evidencia !== 'object' || Array.isArray(o.evidencia))) {
+      throw new ErroHttp(400, 'Campo "evidencia" deve ser um objeto.');
+    }
     if (conta.incidentes.has(id)) return responderJson(res, 200, { sucesso: true, repetido: true, mensagem: 'Incidente já recebido.' });
-    conta.incidentes.set(id, o);
-    ctx.registros.incidentes.push({ em: ctx.agora(), email: conta.email, dados: o });
-    ctx.registros.avisos.push({ em: ctx.agora(), email: conta.email, texto: `Aviso ao parceiro de ${conta.email}: incidente "${tipo}" (${inicio} a ${fim}).` });
-    responderJson(res, 200, { sucesso: true, id });
+    const registro: Record<string, unknown> = { ...o };
+    if (tipo === 'parado' || tipo === 'retorno') {
+      const avaliacao = avaliarMarca(conta, id, o.evidencia);
+      registro.avaliacao = avaliacao;
+      registro.marca_forjada = avaliacao === 'forjada' || avaliacao === 'marca-ilegivel' || avaliacao === 'marca-sem-motivo';
+    }
+    conta.incidentes.set(id, registro);
+    ctx.registros.incidentes.push({ em: ctx.agora(), email: conta.email, dados: registro });
+    // A start after a stop the service itself excused tells the partner nothing.
+    if (tipo !== 'retorno' || !AVALIACOES_SEM_AVISO.has(String(registro.avaliacao))) {
+      const forjada = registro.marca_forjada ? ', com uma marca de saída forjada' : '';
+      ctx.registros.avisos.push({ em: ctx.agora(), email: conta.email, texto: `Aviso ao parceiro de ${conta.email}: incidente "${tipo}" (${inicio} a ${fim})${forjada}.` });
+    }
+    responderJson(res, 200, { sucesso: true, id, ...(registro.avaliacao ? { avaliacao: registro.avaliacao } : {}) });
   },
 
   'GET /api/desktop/beacon': async (ctx, req, res) => {

@@ -42,6 +42,10 @@ describe('validação: corpos ruins são 400 e nada muda', () => {
     { nome: 'incidente de tipo desconhecido', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'x', id: 'x-1', inicio: '2026-01-01T00:00:00.000Z', fim: '2026-01-01T00:01:00.000Z', versao_app: null }), como: 'bearer' },
     { nome: 'incidente sem zona', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'reaberto', id: 'r-1', inicio: '2026-01-01T00:00:00', fim: '2026-01-01T00:01:00.000Z', codigo_saida: '1', versao_app: null }), como: 'bearer' },
     { nome: 'incidente com um dia que não existe', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'reaberto', id: 'r-2', inicio: '2026-02-30T00:00:00.000Z', fim: '2026-03-02T00:01:00.000Z', codigo_saida: '1', versao_app: null }), como: 'bearer' },
+    { nome: 'incidente sem conexão sem contagens', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'sem_conexao', id: 's-1', inicio: '2026-01-01T00:00:00.000Z', fim: '2026-01-01T00:30:00.000Z', quadros_locais: 4, versao_app: null }), como: 'bearer' },
+    { nome: 'incidente sem conexão com contagem negativa', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'sem_conexao', id: 's-2', inicio: '2026-01-01T00:00:00.000Z', fim: '2026-01-01T00:30:00.000Z', quadros_locais: -1, fechamentos: 0, registros_descartados: 0, versao_app: null }), como: 'bearer' },
+    { nome: 'tentativa com instante sem zona', caminho: '/api/reforco/tentativa', corpo: JSON.stringify({ origem: 'desktop', tentativa_em: '2026-01-01T00:00:00' }), como: 'bearer' },
+    { nome: 'tentativa com análise desconhecida', caminho: '/api/reforco/tentativa', corpo: JSON.stringify({ origem: 'desktop', analise: 'nuvem' }), como: 'bearer' },
     { nome: 'incidente parado sem minutos', caminho: '/api/desktop/incidente', corpo: JSON.stringify({ tipo: 'parado', id: 'p-1', inicio: '2026-01-01T00:00:00.000Z', fim: '2026-01-01T00:30:00.000Z', versao_app: '1.0' }), como: 'bearer' },
     { nome: 'apps sem lista', caminho: '/api/painel/apps', corpo: JSON.stringify({ apps: 'steam' }), como: 'pagina' },
     { nome: 'apps com um protegido', caminho: '/api/painel/apps', corpo: JSON.stringify({ apps: [{ exe: 'steam' }, { exe: 'Explorer.exe' }] }), como: 'pagina' },
@@ -298,6 +302,50 @@ describe('rotas do agente', () => {
     assert.ok(s.controle.avisos({ email: EMAIL }).some((a) => a.texto.includes('parado')), 'o aviso ao dono foi registrado');
   });
 
+  test('incidente da tarefa: apagada e desativada são aceitos e guardados', async () => {
+    const token = await tokenDoAgente();
+    for (const tipo of ['tarefa_apagada', 'tarefa_desativada']) {
+      const inc = { tipo, id: `${tipo}-202601151159`, inicio: '2026-01-15T11:59:00.000Z', fim: '2026-01-15T12:00:00.000Z', versao_app: '1.2.0' };
+      const antes = s.controle.incidentes().length;
+      const r = await navegador(s.url).pedir('POST', '/api/desktop/incidente', inc, comBearer(token));
+      assert.equal(r.status, 200, `${tipo}: ${JSON.stringify(r.corpo)}`);
+      assert.equal(s.controle.incidentes().length - antes, 1, tipo);
+    }
+  });
+
+  test('a volta depois de uma parada: a marca de saída é conferida com as liberações dadas, e a forjada é marcada', async () => {
+    const token = await tokenDoAgente();
+    const A = s.controle.armarSaida({ email: EMAIL, atrasoMs: -1000 });
+    const B = s.controle.armarSaida({ email: EMAIL, atrasoMs: 60000 });
+    s.controle.cancelarSaida({ email: EMAIL, id: B.id });
+    const gate = (l: unknown) => ({ marca: { conteudo: JSON.stringify({ motivo: 'gate', ...(l ? { liberacao: l } : {}), em: '2026-01-15T12:00:00.000Z' }) } });
+    // id, evidence, judgement, partner told
+    const casos: [string, unknown, string, boolean][] = [
+      ['retorno-202601151201', gate({ pedido: A.id, activates_at: A.activates_at }), 'liberada', false],
+      // The same release again: one release excuses one stop.
+      ['retorno-202601151202', gate({ pedido: A.id, activates_at: A.activates_at }), 'forjada', true],
+      ['retorno-202601151203', gate(null), 'forjada', true],
+      ['retorno-202601151204', gate({ pedido: B.id, activates_at: B.activates_at }), 'forjada', true],
+      ['retorno-202601151205', gate({ pedido: 'inventado', activates_at: A.activates_at }), 'forjada', true],
+      ['retorno-202601151206', gate({ pedido: A.id, activates_at: '2026-01-15T11:00:00' }), 'forjada', true],
+      ['retorno-202601151207', { marca: { conteudo: JSON.stringify({ motivo: 'session-end' }) } }, 'desligamento', false],
+      ['retorno-202601151208', { marca: null }, 'sem-marca', true],
+      ['retorno-202601151209', { marca: { conteudo: JSON.stringify({ motivo: 'gate', sem_sessao: 'HTTP 401' }) } }, 'sem-sessao', true],
+      ['retorno-202601151210', { marca: { conteudo: 'gate' } }, 'marca-ilegivel', true],
+    ];
+    for (const [id, evidencia, avaliacao, avisado] of casos) {
+      const avisos = s.controle.avisos({ email: EMAIL }).length;
+      const r = await navegador(s.url).pedir('POST', '/api/desktop/incidente', { tipo: 'retorno', id, inicio: '2026-01-15T11:59:00.000Z', fim: '2026-01-15T12:00:00.000Z', evidencia, versao_app: '1.2.0' }, comBearer(token));
+      assert.equal(r.status, 200, id);
+      const guardado = s.controle.incidentes({ email: EMAIL }).find((i) => i.dados.id === id)!;
+      assert.equal(guardado.dados.avaliacao, avaliacao, id);
+      assert.equal(guardado.dados.marca_forjada, avaliacao === 'forjada' || avaliacao === 'marca-ilegivel', id);
+      assert.equal(s.controle.avisos({ email: EMAIL }).length - avisos, avisado ? 1 : 0, id);
+    }
+    const ruim = await navegador(s.url).pedir('POST', '/api/desktop/incidente', { tipo: 'retorno', id: 'retorno-x', inicio: '2026-01-15T11:59:00.000Z', fim: '2026-01-15T12:00:00.000Z', evidencia: 'texto', versao_app: null }, comBearer(token));
+    assert.equal(ruim.status, 400);
+  });
+
   test('navegadores e beacon; 404 quando a rota é desligada', async () => {
     const token = await tokenDoAgente();
     s.controle.navegadores({ email: EMAIL, ativa: true, permitidos: ['firefox'], telegram_liberado: false });
@@ -527,4 +575,25 @@ describe('controle por HTTP e páginas', () => {
       assert.doesNotMatch(html, /<script>(?!<)/);
     }
   });
+});
+
+test('sem conexão: o incidente do período e a tentativa guardada chegam com o que contam; a porta fechada recusa e volta', async () => {
+  const token = await tokenDoAgente();
+  const inc = { tipo: 'sem_conexao', id: 'sem-1', inicio: '2026-01-01T00:00:00.000Z', fim: '2026-01-01T00:30:00.000Z', quadros_locais: 360, fechamentos: 1, registros_descartados: 0, versao_app: '1.0' };
+  const r = await navegador(s.url).pedir('POST', '/api/desktop/incidente', inc, comBearer(token));
+  assert.equal(r.status, 200);
+  assert.deepEqual(s.controle.incidentes({ email: EMAIL }).at(-1)!.dados, inc);
+  const t = await navegador(s.url).pedir('POST', '/api/reforco/tentativa', { origem: 'desktop', tentativa_em: '2026-01-01T00:10:00.000Z', analise: 'local' }, comBearer(token));
+  assert.equal(t.status, 200);
+  assert.deepEqual(s.controle.tentativas({ email: EMAIL }).at(-1)!.dados, { origem: 'desktop', tentativa_em: '2026-01-01T00:10:00.000Z', analise: 'local' });
+
+  const sock = conectar(s.url, { auth: { token, email: EMAIL }, reconnection: false, transports: ['websocket'] });
+  await new Promise<void>((ok, erro) => { sock.once('connect', () => ok()); sock.once('connect_error', erro); });
+  const caiu = new Promise<void>((ok) => sock.once('disconnect', () => ok()));
+  await s.fecharPorta();
+  await caiu;
+  await assert.rejects(fetch(`${s.url}/login`), 'the closed port refuses');
+  await s.abrirPorta();
+  assert.equal((await fetch(`${s.url}/login`)).status, 200);
+  sock.close();
 });

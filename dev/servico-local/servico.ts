@@ -48,6 +48,13 @@ export interface Servico {
   demo: { email: string; nome: string; senha: string } | null;
   /** The test certificate of an HTTPS run. */
   certificadoPem: string | null;
+  /**
+   * The port stops taking connections and every open one is dropped, as when the network is
+   * cut or the service's host is blocked; the accounts and their data stay.
+   */
+  fecharPorta(): Promise<void>;
+  /** The same port takes connections again. */
+  abrirPorta(): Promise<void>;
   parar(): Promise<void>;
 }
 
@@ -177,6 +184,24 @@ export async function iniciarServico(op: OpcoesServico = {}): Promise<Servico> {
     tokenControle,
     demo,
     certificadoPem,
+    async fecharPorta() {
+      if (!servidor.listening) return;
+      const fechado = new Promise<void>((ok) => servidor.once('close', () => ok()));
+      servidor.close();
+      tempoReal.derrubarTodas();
+      servidor.closeAllConnections?.();
+      await Promise.race([fechado, new Promise((r) => setTimeout(r, 2000))]);
+    },
+    async abrirPorta() {
+      if (servidor.listening) return;
+      await new Promise<void>((ok, erro) => {
+        servidor.once('error', erro);
+        servidor.listen(porta, '127.0.0.1', () => {
+          servidor.off('error', erro);
+          ok();
+        });
+      });
+    },
     async parar() {
       ctx.download.encerrarTravados();
       servidor.closeAllConnections?.();

@@ -174,6 +174,10 @@ export function criarTempoReal(d: {
       }
       return n;
     },
+    /** Ends every connection of every account. */
+    derrubarTodas() {
+      for (const s of io.sockets.sockets.values()) s.conn.close();
+    },
     reterAnalises(conta: Conta, r: Retencao | null) {
       if (r) retencoes.set(conta.id, { ...r });
       else retencoes.delete(conta.id);

@@ -54,9 +54,11 @@ function montar(o: { token?: string | null; renovacao?: boolean; metricas?: List
   const ev: string[] = [];
   let token: string | null = o.token === undefined ? 'tok-abcdef123456' : o.token;
   const confirmados: ListaMetricas[][] = [];
+  const provas: (Record<string, unknown> | undefined)[] = [];
   const gate = criarGateSaida({
     clock,
     agoraServidor: () => relogio.agora(),
+    relogioConhecido: () => relogio.sincronizado,
     http,
     apiUrl: API,
     token: () => token,
@@ -67,7 +69,10 @@ function montar(o: { token?: string | null; renovacao?: boolean; metricas?: List
     guardaDoServidor: (a) => void ev.push(`guarda ${a}`),
     recuperarToken: (m) => void ev.push(`recuperar ${m}`),
     updateTrayMenu: () => void ev.push('bandeja'),
-    marcarSaida: (m) => void ev.push(`marca ${m}`),
+    marcarSaida: (m, p) => {
+      ev.push(`marca ${m}`);
+      provas.push(p);
+    },
     sair: () => void ev.push('sair'),
   });
   const json = (corpo: unknown, status = 200, extra: Record<string, string> = {}): Resposta => () => ({
@@ -76,12 +81,12 @@ function montar(o: { token?: string | null; renovacao?: boolean; metricas?: List
     text: typeof corpo === 'string' ? corpo : JSON.stringify(corpo),
   });
   return {
-    clock, gate, linhas, ev, pedidos, confirmados, avancar, relogio,
+    clock, gate, linhas, ev, pedidos, confirmados, avancar, relogio, provas,
     servidorAgora,
     atrasarServidor: (ms: number) => (servidor -= ms),
     responder: (r: Resposta) => (resposta = r),
     json,
-    armado: (ate: number, extra: unknown[] = []) => json({ sucesso: true, armed: [...extra, { function: 'close_app', activates_at: naive(ate) }] }),
+    armado: (ate: number, extra: unknown[] = [], id?: string) => json({ sucesso: true, armed: [...extra, { ...(id ? { id } : {}), function: 'close_app', activates_at: naive(ate) }] }),
     nada: () => json({ sucesso: true, armed: [] }),
     semToken: () => (token = null),
     comToken: (t: string) => (token = t),
@@ -198,6 +203,20 @@ test('a request gone from the list quits when its instant passed and stays open 
     assert.ok(m.linhas.includes('log [WATCHER] pedido liquidado no servidor — ENCERRANDO o app'));
     assert.deepEqual(m.ev.filter((e) => e !== 'bandeja'), ['marca prazo', 'sair']);
   });
+  await t.test('an answer that is not the list says nothing of a known request', async () => {
+    for (const corpo of ['<html>login</html>', { sucesso: true }, { sucesso: true, armed: { function: 'close_app' } }, '']) {
+      const m = montar();
+      m.responder(m.armado(m.servidorAgora() + 3000));
+      await m.gate.verificarCloseApp();
+      m.responder(new Error('offline'));
+      await m.avancar(5000);
+      m.responder(m.json(corpo));
+      await m.gate.verificarCloseApp();
+      assert.ok(!m.ev.includes('sair'), `${JSON.stringify(corpo)}: quit on an answer without armed[]`);
+      assert.equal(m.gate.restanteCloseApp(), '00:00', JSON.stringify(corpo));
+      assert.equal(m.proximo(), 'log [WATCHER] proximo ciclo em 1000ms (armado (contador))');
+    }
+  });
   await t.test('cancelled', async () => {
     const m = montar();
     m.responder(m.armado(m.servidorAgora() + 60000));
@@ -233,16 +252,36 @@ test('a computer clock set hours forward neither ends a countdown nor turns a ca
   assert.deepEqual(m.ev.filter((e) => e !== 'bandeja'), ['marca prazo', 'sair']);
 });
 
-test('without any Date header the computer clock judges, as before the server clock existed', async () => {
+test('before the server clock is known a due instant stays pending; the first answer that sets the clock judges it', async () => {
   const m = montar();
   const ate = m.clock.now() + 30000;
-  m.responder(() => ({ status: 200, headers: {}, text: JSON.stringify({ armed: [{ function: 'close_app', activates_at: naive(ate) }] }) }));
+  let comData = false;
+  m.responder((req) => {
+    const r = { status: 200, headers: {} as Record<string, string>, text: JSON.stringify({ armed: [{ function: 'close_app', activates_at: naive(ate) }] }) };
+    if (comData) r.headers.date = new Date(m.servidorAgora()).toUTCString();
+    return r;
+  });
   await m.gate.verificarCloseApp();
   assert.equal(m.relogio.sincronizado, false);
   assert.equal(m.gate.restanteCloseApp(), '00:30');
+  // The computer's clock is set past the instant: nothing the server said allows the exit yet.
   m.clock.set(ate + 1);
   await m.gate.verificarCloseApp();
-  assert.deepEqual(m.ev.filter((e) => e !== 'bandeja'), ['marca prazo', 'sair']);
+  assert.deepEqual(m.ev.filter((e) => e !== 'bandeja'), []);
+  assert.equal(m.gate.estadoContagem(), ate, 'the request stays known');
+  assert.ok(m.linhas.includes('warn [WATCHER] relogio do servidor ainda desconhecido — o prazo fica pendente ate a proxima resposta'));
+  assert.equal(m.proximo(), 'log [WATCHER] proximo ciclo em 1000ms (prazo pendente (relogio))');
+  // The request also vanishes meanwhile: still nothing until the clock is known.
+  m.responder(() => ({ status: 200, headers: {}, text: JSON.stringify({ armed: [] }) }));
+  await m.gate.verificarCloseApp();
+  assert.deepEqual(m.ev.filter((e) => e !== 'bandeja'), []);
+  assert.equal(m.gate.estadoContagem(), ate);
+  // The server's own clock says the instant is 30 s ahead still: the vanished request was cancelled.
+  comData = true;
+  m.responder(() => ({ status: 200, headers: { date: new Date(m.servidorAgora()).toUTCString() }, text: JSON.stringify({ armed: [] }) }));
+  await m.gate.verificarCloseApp();
+  assert.ok(m.linhas.includes('log [WATCHER] pedido cancelado — app continua aberto'));
+  assert.deepEqual(m.ev.filter((e) => e !== 'bandeja'), []);
 });
 
 test('activates_at is naive UTC: a zone suffix or anything else is unreadable', () => {
@@ -326,11 +365,80 @@ test('check-armed-now runs a cycle at once and never leaves two cycles pending',
   assert.ok(m.linhas.includes('log [WATCHER] check-armed-now: a pagina pediu consulta imediata'));
 });
 
-test('confirm-quit writes the gate mark before quitting', () => {
-  const m = montar();
-  m.gate.confirmarSaida();
-  m.gate.confirmarSaida();
-  assert.deepEqual(m.ev, ['marca gate', 'sair']);
+test("confirm-quit quits only on what the agent's own answers say; otherwise it asks the gate", async (t) => {
+  type M = ReturnType<typeof montar>;
+  // name, set-up before the page asks, the gate's answer to the poll it runs, events, proofs in the mark
+  const casos: [string, (m: M) => Promise<void> | void, ((m: M) => Resposta) | null, string[], Record<string, unknown> | undefined | null][] = [
+    ['no token at all: no session to keep', (m) => void m.semToken(), null, ['marca gate', 'sair'], { sem_sessao: 'sem token' }],
+    [
+      'the service refused this very token',
+      async (m) => {
+        m.responder(m.json({ sucesso: false }, 401));
+        await m.gate.verificarCloseApp();
+      },
+      null,
+      ['marca gate', 'sair'],
+      { sem_sessao: 'HTTP 401' },
+    ],
+    ['the page alone, and the fresh poll sees the token refused', () => {}, (m) => m.json({ sucesso: false }, 401), ['marca gate', 'sair'], { sem_sessao: 'HTTP 401' }],
+    // The page says "released"; the server lists nothing: the agent stays.
+    ['the page alone, the server lists nothing', () => {}, (m) => m.nada(), [], null],
+    ['the page alone, the server answers 500', () => {}, (m) => m.json('erro', 500), [], null],
+    ['the page alone, the server cannot be reached', () => {}, () => new Error('offline'), [], null],
+    [
+      'a 401 on a token replaced since then counts for nothing',
+      async (m) => {
+        m.responder(m.json({ sucesso: false }, 401));
+        await m.gate.verificarCloseApp();
+        m.comToken('tok-novo-987654');
+      },
+      (m) => m.nada(),
+      [],
+      null,
+    ],
+    // The fresh poll finds the request due: the gate itself quits, with the release.
+    ['the fresh poll finds the request due', () => {}, (m) => m.armado(m.servidorAgora() - 1000, [], 'pedido-7'), ['marca prazo', 'sair'], undefined],
+  ];
+  for (const [nome, antes, resposta, eventos, provas] of casos) {
+    await t.test(nome, async () => {
+      const m = montar();
+      await antes(m);
+      if (resposta) m.responder(resposta(m));
+      m.ev.length = 0;
+      await m.gate.confirmarSaida();
+      await m.gate.confirmarSaida();
+      assert.deepEqual(m.ev.filter((e) => e === 'sair' || e.startsWith('marca')), eventos);
+      if (provas !== undefined) assert.deepEqual(m.provas.at(-1) ?? null, provas);
+      if (eventos.length === 0) assert.ok(m.linhas.includes('warn [WATCHER] confirm-quit: o servidor nao liberou a saida — app continua aberto'), m.linhas.join('\n'));
+    });
+  }
+});
+
+test('the exit mark carries the release the server gave: its request id and instant', async (t) => {
+  await t.test('due while listed', async () => {
+    const m = montar();
+    const ate = m.servidorAgora() + 2000;
+    m.responder(m.armado(ate, [], 'pedido-42'));
+    await m.gate.verificarCloseApp();
+    await m.avancar(3000);
+    assert.deepEqual(m.ev.filter((e) => e !== 'bandeja'), ['marca prazo', 'sair']);
+    const l = m.provas[0]!.liberacao as Record<string, string>;
+    assert.equal(l.pedido, 'pedido-42');
+    assert.equal(l.activates_at, naive(ate));
+    assert.ok(Date.parse(l.visto_em) >= ate, l.visto_em);
+  });
+  await t.test('settled on the server after its instant, the page confirming right then', async () => {
+    const m = montar();
+    const ate = m.servidorAgora() + 2000;
+    m.responder(m.armado(ate, [], 'pedido-43'));
+    await m.gate.verificarCloseApp();
+    m.gate.pararWatcher();
+    await m.avancar(2500);
+    // Known due on the server's clock: the page's confirmation is backed by the agent's own answer.
+    await m.gate.confirmarSaida();
+    assert.deepEqual(m.ev.filter((e) => e !== 'bandeja'), ['marca gate', 'sair']);
+    assert.equal((m.provas[0]!.liberacao as Record<string, string>).pedido, 'pedido-43');
+  });
 });
 
 test('bad answers of the server never quit, never throw, and keep a known request', async () => {
@@ -397,4 +505,19 @@ test('a long countdown writes its lines through the watcher log, which stays bou
   assert.ok(existsSync(join(pasta, 'watcher.log.1')), 'rotated');
   assert.ok(atual + statSync(join(pasta, 'watcher.log.1')).size <= 2 * 20000 + 200, String(atual));
   assert.equal(gate.restanteCloseApp(), '120:00');
+});
+
+test('one answer whose Date header is years ahead does not end a countdown', async () => {
+  const m = montar();
+  m.responder(m.armado(m.servidorAgora() + 600_000));
+  await m.gate.verificarCloseApp();
+  const ate = m.servidorAgora() + 600_000;
+  m.responder(() => ({
+    status: 200,
+    headers: { 'content-type': 'application/json', date: 'Fri, 31 Dec 9999 23:59:59 GMT' },
+    text: JSON.stringify({ sucesso: true, armed: [{ function: 'close_app', activates_at: naive(ate) }] }),
+  }));
+  await m.avancar(1000);
+  assert.ok(!m.ev.includes('sair'), 'the countdown ended on one stray header');
+  assert.match(m.gate.restanteCloseApp() ?? '', /^0?9:5\d$/);
 });

@@ -21,6 +21,11 @@ export interface DependenciasGate {
   clock: Clock;
   /** The server's clock (the computer's own until an answer has set it). */
   agoraServidor: () => number;
+  /**
+   * Whether the server's clock is known yet. Until it is, no deadline is judged: the
+   * computer's clock, which the person sets, would end a countdown early.
+   */
+  relogioConhecido?: () => boolean;
   http: HttpClient;
   apiUrl: string;
   /** The current access token (`userToken`). */
@@ -33,9 +38,20 @@ export interface DependenciasGate {
   guardaDoServidor: (ativa: boolean) => void;
   recuperarToken: (motivo: string) => void;
   updateTrayMenu: () => void;
-  marcarSaida: (motivo: MotivoSaida) => unknown;
+  /** Writes the exit mark, with what authorised the exit. */
+  marcarSaida: (motivo: MotivoSaida, provas?: Record<string, unknown>) => unknown;
   /** Sets the quitting flag and asks the platform to quit. */
   sair: () => void;
+}
+
+/** The release the server gave, as the mark carries it so the server can tell it from a forged one. */
+export interface Liberacao {
+  /** The request's id, when the server gives one. */
+  pedido?: string;
+  /** `activates_at` as the server wrote it. */
+  activates_at: string;
+  /** When the agent saw it due, on the server's clock. */
+  visto_em: string;
 }
 
 export interface GateSaida {
@@ -48,8 +64,11 @@ export interface GateSaida {
   encerrarPeloGate(motivo?: string): void;
   /** `check-armed-now`: a cycle at once, not awaited. */
   checarAgora(): void;
-  /** `confirm-quit`: the page says the server's gate released the exit. */
-  confirmarSaida(): void;
+  /**
+   * `confirm-quit`: the page says the server's gate released the exit. The agent quits only
+   * on what its own answers of the service say; otherwise it asks the gate once more.
+   */
+  confirmarSaida(): Promise<void>;
 }
 
 function descrever(e: unknown): { code: string | undefined; message: string } {
@@ -96,7 +115,13 @@ export function formatarRestante(ms: number): string {
 
 export function criarGateSaida(d: DependenciasGate): GateSaida {
   const base = d.apiUrl.replace(/\/+$/, '');
+  const relogioConhecido = d.relogioConhecido ?? (() => true);
   let closeAppArmadoAte: number | null = null;
+  // The armed request as the server listed it, for the release the exit mark carries.
+  let pedidoArmado: { pedido?: string; activates_at: string } | null = null;
+  // The token the service last refused with 401: with it, the agent holds no session.
+  let tokenRecusado: string | null = null;
+  let _relogioPendenteAvisado = false;
   let _watcherSemTokenAvisado = false;
   let saindo = false;
 
@@ -125,14 +150,20 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
     loop.stop();
   }
 
+  function liberacao(): Liberacao | null {
+    if (pedidoArmado === null) return null;
+    return { ...pedidoArmado, visto_em: new Date(d.agoraServidor()).toISOString() };
+  }
+
   function encerrarPeloGate(motivo?: string): void {
     d.logWatcher('log', `[WATCHER] encerrarPeloGate(${motivo || '?'}) — app.quit() agora`);
     pararWatcher();
     if (saindo) return;
     saindo = true;
+    const l = liberacao();
     // The mark first: the watchdog must find it before the process is gone.
     try {
-      d.marcarSaida('prazo');
+      d.marcarSaida('prazo', l ? { liberacao: l } : undefined);
     } catch {
       // marcarSaida swallows its own failures; nothing may keep the quit from happening
     }
@@ -155,6 +186,7 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
         _watcherSemTokenAvisado = true;
       }
       closeAppArmadoAte = null;
+      pedidoArmado = null;
       proximo(WATCHER_IDLE_MS, 'sem token');
       return;
     }
@@ -190,6 +222,8 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
     }
     if (saindo) return;
     // A failed answer leaves what is known as it is and never quits.
+    if (status === 401) tokenRecusado = token;
+    else if (status >= 200 && status <= 299) tokenRecusado = null;
     if (status < 200 || status > 299) {
       if (status === 401 || status === 403) {
         d.logWatcher(
@@ -225,25 +259,53 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
       }
     }
     const armados = Array.isArray(obj?.armed) ? (obj.armed as unknown[]) : null;
-    if (!armados) d.logWatcher('warn', `[WATCHER] HTTP ${status} mas resposta SEM armed[] — content-type=${tipo}`);
-    const pedido = (armados ?? []).find(
+    if (!armados) {
+      d.logWatcher('warn', `[WATCHER] HTTP ${status} mas resposta SEM armed[] — content-type=${tipo}`);
+      // Not the list (a login page after a redirect, a damaged body): it says nothing of a
+      // known request, which must not read as settled and quit the agent.
+      if (closeAppArmadoAte !== null) proximo(WATCHER_CONTADOR_MS, 'armado (contador)');
+      else proximo(WATCHER_IDLE_MS, 'ocioso');
+      return;
+    }
+    const pedido = armados.find(
       (p): p is Record<string, unknown> => p !== null && typeof p === 'object' && (p as Record<string, unknown>).function === 'close_app',
     );
     const agora = d.agoraServidor();
+    // A deadline that falls due before the server's clock is known stays pending, and the
+    // next cycle (a second away) judges it again: a computer clock set forward must not end it.
+    const adiar = (): boolean => {
+      if (relogioConhecido()) {
+        _relogioPendenteAvisado = false;
+        return false;
+      }
+      if (!_relogioPendenteAvisado) {
+        d.logWatcher('warn', '[WATCHER] relogio do servidor ainda desconhecido — o prazo fica pendente ate a proxima resposta');
+        _relogioPendenteAvisado = true;
+      }
+      proximo(WATCHER_CONTADOR_MS, 'prazo pendente (relogio)');
+      atualizarBandeja();
+      return true;
+    };
     if (pedido) {
       const anterior = closeAppArmadoAte;
       const ate = lerActivatesAt(pedido.activates_at);
       if (ate === null) {
         d.logWatcher('error', `[WATCHER] activates_at ILEGIVEL (${String(pedido.activates_at).slice(0, 200)}) — nao da para decidir o fechamento por este pedido.`);
         closeAppArmadoAte = null;
+        pedidoArmado = null;
         proximo(WATCHER_IDLE_MS, 'activates_at ilegivel');
         return;
       }
       closeAppArmadoAte = ate;
+      pedidoArmado = {
+        ...(typeof pedido.id === 'string' && pedido.id !== '' ? { pedido: pedido.id.slice(0, 100) } : {}),
+        activates_at: String(pedido.activates_at),
+      };
       if (anterior === null || anterior !== ate) {
         d.logWatcher('log', `[WATCHER] close_app ARMADO — ativa em ${new Date(ate).toISOString()} (falta ${Math.round((ate - agora) / 1000)}s)`);
       }
       if (agora >= ate) {
+        if (adiar()) return;
         d.logWatcher('log', '[WATCHER] prazo vencido — ENCERRANDO o app');
         encerrarPeloGate('prazo vencido');
         return;
@@ -255,6 +317,8 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
     if (closeAppArmadoAte !== null) {
       // Gone from the list: settled when its time had come, cancelled otherwise.
       const vencido = agora >= closeAppArmadoAte;
+      // Which of the two only the server's clock can tell; until then the request stays known.
+      if (vencido && adiar()) return;
       d.logWatcher('log', `[WATCHER] close_app sumiu do /armed — ${vencido ? 'JA vencido' : 'ainda no futuro'}`);
       closeAppArmadoAte = null;
       atualizarBandeja();
@@ -264,8 +328,23 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
         return;
       }
       d.logWatcher('log', '[WATCHER] pedido cancelado — app continua aberto');
+      pedidoArmado = null;
     }
     proximo(WATCHER_IDLE_MS, 'ocioso');
+  }
+
+  /**
+   * What the agent itself knows that allows the exit: the server listed the request and its
+   * instant has passed on the server's clock, or the service refused the agent's own token
+   * (no session to keep), or there is no token at all.
+   */
+  function saidaSabida(): Record<string, unknown> | null {
+    const token = d.token();
+    if (!token) return { sem_sessao: 'sem token' };
+    if (tokenRecusado === token) return { sem_sessao: 'HTTP 401' };
+    const l = liberacao();
+    if (l && closeAppArmadoAte !== null && relogioConhecido() && d.agoraServidor() >= closeAppArmadoAte) return { liberacao: l };
+    return null;
   }
 
   return {
@@ -285,12 +364,24 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
       if (loop.running) _seguirLogo = true;
       else loop.schedule(0);
     },
-    confirmarSaida() {
+    async confirmarSaida() {
       if (saindo) return;
+      let provas = saidaSabida();
+      if (!provas) {
+        d.logWatcher('log', '[WATCHER] confirm-quit: a pagina pede para sair — consultando o servidor');
+        await ciclo().catch((e) => d.logWatcher('error', `[WATCHER] falha no ciclo: ${descrever(e).message}`));
+        if (saindo) return;
+        provas = saidaSabida();
+      }
+      if (!provas) {
+        d.logWatcher('warn', '[WATCHER] confirm-quit: o servidor nao liberou a saida — app continua aberto');
+        return;
+      }
       saindo = true;
       pararWatcher();
+      d.logWatcher('log', `[WATCHER] confirm-quit: ${provas.liberacao ? 'saida liberada pelo servidor' : `sem sessao (${provas.sem_sessao})`} — app.quit() agora`);
       try {
-        d.marcarSaida('gate');
+        d.marcarSaida('gate', provas);
       } catch {
         // swallowed by marcarSaida itself
       }

@@ -16,9 +16,11 @@ import {
   gravarMarca,
   gravarPid,
   lerAppPid,
+  lerBatimento,
   lerMarca,
   lerPid,
   ultimoBatimento,
+  type LeituraBatimento,
 } from './guarda.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
@@ -87,6 +89,31 @@ test('a beat records the given time, or now when none or 0 is given, and never f
     assert.equal(readFileSync(caminhoBatimento(d), 'utf8'), JSON.stringify({ ms: esperado }));
   }
   assert.equal(bater(AUSENTE, 1, relogio), false);
+});
+
+test("the watchdog's beat keeps the agent's server time; the agent's own beat writes exactly what it has", () => {
+  const d = pasta();
+  assert.equal(bater(d, 1000, relogio, { servidor: 1500, api: 'https://s', intervalo_ms: 5000 }), true);
+  // The watchdog passes nothing of its own.
+  bater(d, 2000, relogio);
+  assert.deepEqual(JSON.parse(readFileSync(caminhoBatimento(d), 'utf8')), { ms: 2000, servidor: 1500, api: 'https://s', intervalo_ms: 5000 });
+  // An agent that does not know the server clock leaves no old server time behind.
+  bater(d, 3000, relogio, { api: 'https://s' });
+  assert.deepEqual(JSON.parse(readFileSync(caminhoBatimento(d), 'utf8')), { ms: 3000, api: 'https://s' });
+  const casos: [string, string | null, LeituraBatimento['estado']][] = [
+    ['missing', null, 'ausente'],
+    ['garbled', '{"ms":', 'ilegivel'],
+    ['no time in it', '{"servidor":1}', 'ilegivel'],
+    ['good', '{"ms":1768478400000,"servidor":1768478400500}', 'ok'],
+  ];
+  for (const [nome, conteudo, estado] of casos) {
+    const p = pasta();
+    if (conteudo !== null) writeFileSync(caminhoBatimento(p), conteudo);
+    const l = lerBatimento(p);
+    assert.equal(l.estado, estado, nome);
+    if (l.estado !== 'ausente') assert.equal(l.conteudo, conteudo, nome);
+    if (l.estado === 'ok') assert.deepEqual(l.batimento, { ms: 1768478400000, servidor: 1768478400500 });
+  }
 });
 
 test('a pid file names a process only when it holds a positive whole number', async (t) => {

@@ -70,6 +70,15 @@ export function gravarMarca(userDataDir: string, marca: Marca, relogio: Clock = 
   return escrita;
 }
 
+/** The mark's text as found, whatever it holds (the start-up report sends it as evidence). */
+export function lerMarcaBruta(userDataDir: string): string | null {
+  try {
+    return readFileSync(caminhoMarca(userDataDir), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 export function lerMarca(userDataDir: string): Marca | null {
   const v = lerJson(caminhoMarca(userDataDir));
   return ehObjeto(v) ? (v as Marca) : null;
@@ -80,13 +89,29 @@ export function apagarMarca(userDataDir: string): boolean {
 }
 
 /**
+ * The previous run's mark, read and removed in one step at the very start, before anything
+ * of this run can write its own: a quit this run decides must never find its mark taken by
+ * the start-up check that comes seconds later.
+ */
+export function tomarMarca(userDataDir: string): Marca | null {
+  const marca = lerMarca(userDataDir);
+  apagarMarca(userDataDir);
+  return marca;
+}
+
+/**
  * The agent's `marcarSaida(motivo)`, bound to its own folder and clock. Answers whether the
  * mark reached the disk; a failure is swallowed (the watchdog then simply does not know).
  */
-export function criarMarcarSaida(userDataDir: string, relogio: Clock = systemClock): (motivo: MotivoSaida) => boolean {
-  return (motivo) => {
+export function criarMarcarSaida(
+  userDataDir: string,
+  relogio: Clock = systemClock,
+): (motivo: MotivoSaida, provas?: Record<string, unknown>) => boolean {
+  return (motivo, provas) => {
     try {
-      gravarMarca(userDataDir, { motivo }, relogio);
+      // What authorised the exit rides with the reason, so the next start can show it.
+      const { motivo: _m, em: _e, ...resto } = provas ?? {};
+      gravarMarca(userDataDir, { motivo, ...resto }, relogio);
       return true;
     } catch {
       return false;
@@ -100,9 +125,66 @@ export function caminhoBatimento(userDataDir: string): string {
   return join(userDataDir, ARQUIVO_BATIMENTO);
 }
 
-export function bater(userDataDir: string, agoraMs?: number | null, relogio: Clock = systemClock): boolean {
+/**
+ * What the agent adds to its beat: the server's clock at that moment (judged by it, an
+ * absence does not depend on the computer's clock, which the person sets), and the service
+ * and capture gap it runs with.
+ */
+export interface ExtrasBatimento {
+  servidor?: number;
+  api?: string;
+  intervalo_ms?: number;
+}
+
+export interface Batimento extends ExtrasBatimento {
+  ms: number;
+}
+
+/**
+ * `extras` given (the agent): the beat holds exactly `ms` and them. Not given (the
+ * watchdog): the agent's extras already in the file stay, so the server's time of the
+ * agent's last beat survives the watchdog's beats.
+ */
+export function bater(userDataDir: string, agoraMs?: number | null, relogio: Clock = systemClock, extras?: ExtrasBatimento): boolean {
   const ms = typeof agoraMs === 'number' && Number.isFinite(agoraMs) && agoraMs !== 0 ? agoraMs : relogio.now();
-  return tentarGravar(caminhoBatimento(userDataDir), JSON.stringify({ ms }));
+  let resto: ExtrasBatimento = {};
+  if (extras) resto = extras;
+  else {
+    const l = lerBatimento(userDataDir);
+    if (l.estado === 'ok') {
+      const { ms: _ms, ...anteriores } = l.batimento;
+      resto = anteriores;
+    }
+  }
+  return tentarGravar(caminhoBatimento(userDataDir), JSON.stringify({ ms, ...resto }));
+}
+
+/** The heartbeat as found at start: none, there but unreadable, or read (with its text). */
+export type LeituraBatimento =
+  | { estado: 'ausente' }
+  | { estado: 'ilegivel'; conteudo: string }
+  | { estado: 'ok'; batimento: Batimento; conteudo: string };
+
+export function lerBatimento(userDataDir: string): LeituraBatimento {
+  let conteudo: string;
+  try {
+    conteudo = readFileSync(caminhoBatimento(userDataDir), 'utf8');
+  } catch (e) {
+    // A file that is there but cannot be read is no missing file.
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { estado: 'ausente' } : { estado: 'ilegivel', conteudo: '' };
+  }
+  let v: unknown;
+  try {
+    v = JSON.parse(conteudo);
+  } catch {
+    return { estado: 'ilegivel', conteudo };
+  }
+  if (!ehObjeto(v) || !instanteValido(v.ms)) return { estado: 'ilegivel', conteudo };
+  const batimento: Batimento = { ms: v.ms };
+  if (instanteValido(v.servidor)) batimento.servidor = v.servidor;
+  if (typeof v.api === 'string') batimento.api = v.api.slice(0, 200);
+  if (typeof v.intervalo_ms === 'number' && Number.isFinite(v.intervalo_ms)) batimento.intervalo_ms = v.intervalo_ms;
+  return { estado: 'ok', batimento, conteudo };
 }
 
 export function ultimoBatimento(userDataDir: string): number | null {

@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '../platform/timers.ts';
 import { ARQUIVO_FILA } from './guarda-constantes.ts';
 import { isoUtc, lerJson, tentarGravar } from './guarda-arquivos.ts';
 
-export type TipoIncidente = 'parado' | 'reaberto' | 'tarefa_apagada';
+export type TipoIncidente = 'parado' | 'reaberto' | 'tarefa_apagada' | 'tarefa_desativada';
 
 export interface Incidente {
   tipo: TipoIncidente | string;

@@ -12,7 +12,9 @@ import {
   marcaAutorizaSaida,
   minutosForaComPcLigado,
   podeAvaliarAgora,
+  relatorioDeVolta,
   type EventoEnergia,
+  type LeituraBatimento,
   type Marca,
 } from './guarda.ts';
 
@@ -128,6 +130,8 @@ test('Windows power and session events by provider and id', () => {
     ['EventLog', 6005, 'up'],
     ['Microsoft-Windows-Kernel-General', 12, 'up'],
     ['Microsoft-Windows-Winlogon', 7001, 'up'],
+    ['Microsoft-Windows-Kernel-Power', 506, 'down'],
+    ['Microsoft-Windows-Kernel-Power', 507, 'up'],
     ['EventLog', '6005', 'up'],
     ['eventlog', 6005, null],
     ['Microsoft-Windows-Kernel-Power', 12, null],
@@ -147,6 +151,25 @@ test('unavailable intervals need a clear start and end', () => {
     ['out of order input', [ev(11, 0, 'up'), ev(10, 0, 'down'), ev(13, 0, 'up'), ev(12, 0, 'down')], [[hora(10, 0), hora(11, 0)], [hora(12, 0), hora(13, 0)]]],
     ['a second up closes nothing', [ev(10, 0, 'down'), ev(10, 30, 'up'), ev(10, 40, 'up')], [[hora(10, 0), hora(10, 30)]]],
     ['unreadable times and kinds are left out', [{ ms: NaN, tipo: 'down' }, ev(10, 0, 'sleep'), ev(10, 10, 'down'), ev(10, 20, 'up')], [[hora(10, 10), hora(10, 20)]]],
+  ];
+  for (const [nome, eventos, esperado] of casos) {
+    assert.deepEqual(intervalosIndisponiveis(eventos), esperado.map(([inicioMs, fimMs]) => ({ inicioMs, fimMs })), nome);
+  }
+});
+
+test('a sleep ends at the real return; the kernel\'s resume ends it only when nothing real follows', () => {
+  const dorme = (h: number, m: number): EventoEnergia => ({ ms: hora(h, m), tipo: 'down' });
+  const retoma = (h: number, m: number): EventoEnergia => ({ ms: hora(h, m), tipo: 'up', retorno: 'provisorio' });
+  const volta = (h: number, m: number): EventoEnergia => ({ ms: hora(h, m), tipo: 'up', retorno: 'real' });
+  const liga = (h: number, m: number): EventoEnergia => ({ ms: hora(h, m), tipo: 'up' });
+  const casos: [string, EventoEnergia[], [number, number][]][] = [
+    ['Modern Standby: the resume a minute after the sleep, the return hours later', [dorme(1, 0), retoma(1, 1), volta(7, 0)], [[hora(1, 0), hora(7, 0)]]],
+    ['S3: resume and return together', [dorme(1, 0), volta(7, 0), retoma(7, 0)], [[hora(1, 0), hora(7, 0)]]],
+    ['a resume and no return: it ends there', [dorme(1, 0), retoma(1, 1)], [[hora(1, 0), hora(1, 1)]]],
+    ['a new sleep after a resume: the first ends at the resume', [dorme(1, 0), retoma(1, 1), dorme(5, 0), volta(7, 0)], [[hora(1, 0), hora(1, 1)], [hora(5, 0), hora(7, 0)]]],
+    ['a boot after a resume does not stretch the sleep to it', [dorme(1, 0), retoma(1, 1), liga(6, 0)], [[hora(1, 0), hora(1, 1)]]],
+    ['a second resume keeps the first', [dorme(1, 0), retoma(1, 1), retoma(3, 0)], [[hora(1, 0), hora(1, 1)]]],
+    ['a return with nothing asleep is ignored', [liga(1, 0), volta(2, 0)], []],
   ];
   for (const [nome, eventos, esperado] of casos) {
     assert.deepEqual(intervalosIndisponiveis(eventos), esperado.map(([inicioMs, fimMs]) => ({ inicioMs, fimMs })), nome);
@@ -189,5 +212,41 @@ test('a long absence is not reported when the guard is off, a mark covers it, or
   ];
   for (const [nome, guardaLigada, marca, reporta, ultimoVivoMs = e.ultimoVivoMs] of casos) {
     assert.equal(incidenteDeVolta({ ...e, ultimoVivoMs, guardaLigada, marca }) !== null, reporta, nome);
+  }
+});
+
+test('the start-up report: whatever the start found goes with the stop, as evidence', () => {
+  const ok = (b: Record<string, number>): LeituraBatimento => ({ estado: 'ok', batimento: b as never, conteudo: JSON.stringify(b) });
+  const gate = JSON.stringify({ motivo: 'gate', liberacao: { pedido: 'p1', activates_at: '2026-01-15T11:29:00' }, em: iso(AGORA - 30 * MIN) });
+  // name, mark text, heartbeat, server clock now, type, minutes, heartbeat state, clock base
+  const casos: [string, string | null, LeituraBatimento, number | null, string, number | undefined, string, string][] = [
+    ['no heartbeat at all', null, { estado: 'ausente' }, AGORA, 'retorno', undefined, 'ausente', 'computador'],
+    ['a garbled heartbeat', null, { estado: 'ilegivel', conteudo: '{"ms":' }, AGORA, 'retorno', undefined, 'ilegivel', 'computador'],
+    ['a heartbeat a day in the future', null, ok({ ms: AGORA + 1440 * MIN }), null, 'retorno', undefined, 'futuro', 'computador'],
+    ['a heartbeat 30 min old, no mark', null, ok({ ms: AGORA - 30 * MIN }), null, 'parado', 30, 'ok', 'computador'],
+    ["the agent's own gate mark", gate, ok({ ms: AGORA - 30 * MIN }), null, 'retorno', 30, 'ok', 'computador'],
+    ['a bare gate mark written by hand', '{"motivo":"gate"}', ok({ ms: AGORA - 30 * MIN }), null, 'parado', 30, 'ok', 'computador'],
+    ['a garbled mark', 'gate', ok({ ms: AGORA - 30 * MIN }), null, 'parado', 30, 'ok', 'computador'],
+    ['on the server clock, the computer a day ahead', null, ok({ ms: AGORA - 2 * MIN, servidor: AGORA - 2 * MIN }), AGORA - 1440 * MIN, 'retorno', undefined, 'futuro', 'servidor'],
+    ['on the server clock', null, ok({ ms: AGORA + 1440 * MIN, servidor: AGORA - 1442 * MIN }), AGORA - 1440 * MIN, 'retorno', 2, 'ok', 'servidor'],
+  ];
+  for (const [nome, marcaBruta, batimento, servidor, tipo, minutos, estado, base] of casos) {
+    let marca: Marca | null = null;
+    try {
+      marca = marcaBruta === null ? null : JSON.parse(marcaBruta);
+    } catch {
+      marca = null;
+    }
+    if (typeof marca !== 'object') marca = null;
+    const r = relatorioDeVolta({ marcaBruta, marca, batimento, agoraPcMs: AGORA, agoraServidorMs: servidor, indisponiveis: [], servico: 'https://s', intervaloMs: 5000 });
+    assert.equal(r.tipo, tipo, nome);
+    assert.equal(r.minutos_ligado, minutos, nome);
+    const ev = r.evidencia as Record<string, any>;
+    assert.equal(ev.batimento.estado, estado, nome);
+    assert.equal(ev.relogio.base, base, nome);
+    assert.equal(ev.marca?.conteudo ?? null, marcaBruta, nome);
+    if (batimento.estado !== 'ausente') assert.equal(ev.batimento.conteudo, batimento.conteudo, nome);
+    assert.deepEqual([ev.servico, ev.intervalo_ms], ['https://s', 5000], nome);
+    assert.ok(Date.parse(r.fim) >= Date.parse(r.inicio), nome);
   }
 });

@@ -16,9 +16,10 @@ import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 const API = 'http://127.0.0.1:8787';
 const naive = (ms: number) => new Date(ms).toISOString().replace(/Z$/, '');
 
-async function iniciado(o: { platform?: NodeJS.Platform; runnerAnswer?: (file: string, args: readonly string[]) => Partial<RunResult> | undefined } = {}) {
+async function iniciado(o: { platform?: NodeJS.Platform; runnerAnswer?: (file: string, args: readonly string[]) => Partial<RunResult> | undefined; antes?: (pasta: string) => void } = {}) {
   const pasta = pastaTemporaria('selvanor-ligar-');
   writeFileSync(join(pasta, 'config.json'), JSON.stringify({ token: 'tok-123456789', email: 'ana@exemplo.com', isAdmin: false }));
+  o.antes?.(pasta);
   const clock = createFakeClock(Date.UTC(2026, 0, 15, 12, 0, 0));
   let mono = 0;
   let servidor = clock.now();
@@ -108,21 +109,28 @@ test('confirm-quit follows the sender rule of the central check', async () => {
   }
   assert.equal(m.agente.isQuitting(), false);
   assert.equal(existsSync(join(m.pasta, 'guarda-saida.json')), false);
+  // The accepted sender's word alone releases nothing: the agent asks the gate, which lists nothing.
+  const antes = m.polls();
   await m.rt.control.request('confirm-quit', undefined, senderDe(janela, `${API}/dashboard`));
-  assert.equal(lerMarca(m.pasta)?.motivo, 'gate');
+  assert.equal(m.polls(), antes + 1);
+  assert.equal(m.agente.isQuitting(), false);
+  assert.equal(existsSync(join(m.pasta, 'guarda-saida.json')), false);
+  // With the exit released on the server, the same confirmation ends in the mark and the quit.
+  m.armar(m.servidorAgora() - 1000);
+  await m.rt.control.request('confirm-quit', undefined, senderDe(janela, `${API}/dashboard`));
+  assert.equal(lerMarca(m.pasta)?.motivo, 'prazo');
   assert.equal(m.agente.isQuitting(), true);
   assert.equal(m.rt.control.quitRequested, 1);
 });
 
-test('the poll carries the guard switch to the guard; the boot beats and deletes the mark; no task off Windows', async () => {
-  const m = await iniciado();
-  writeFileSync(join(m.pasta, 'guarda-saida.json'), JSON.stringify({ em: '2026-01-15T11:00:00.000Z', motivo: 'gate' }));
+test('the poll carries the guard switch to the guard; the previous mark is gone at start and the boot beats; no task off Windows', async () => {
+  const m = await iniciado({ antes: (p) => writeFileSync(join(p, 'guarda-saida.json'), JSON.stringify({ em: '2026-01-15T11:00:00.000Z', motivo: 'gate' })) });
+  assert.equal(existsSync(join(m.pasta, 'guarda-saida.json')), false);
   m.guarda(true);
   await m.avancar(2000);
   assert.equal(m.agente.guarda.guardaLigada, true);
   assert.equal(m.agente.guarda.estadoConhecido, true);
   await m.avancar(ATRASOS.guardaBoot - 2000);
-  assert.equal(existsSync(join(m.pasta, 'guarda-saida.json')), false);
   assert.equal(ultimoBatimento(m.pasta), m.clock.now());
   assert.ok(m.rt.control.httpRequests.some((r) => r.url.endsWith('/api/desktop/beacon')), 'the sync ran');
   m.agente.ganchos.guardaDoServidor(false, 'socket');

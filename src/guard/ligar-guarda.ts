@@ -7,7 +7,7 @@ import type { NivelLog } from '../shell/watcher-log.ts';
 import type { RelogioServidor } from '../session/relogio-servidor.ts';
 import type { SessaoNativa } from '../session/sessao-nativa.ts';
 import { resumoToken } from '../session/token.ts';
-import type { MotivoSaida } from './guarda-arquivos.ts';
+import type { LeituraBatimento, Marca, MotivoSaida } from './guarda-arquivos.ts';
 import { criarGateSaida, type ListaMetricas } from './gate-saida.ts';
 import { criarOrquestracaoGuarda, type OrquestracaoGuarda } from './orquestracao-guarda.ts';
 
@@ -30,10 +30,15 @@ export interface DependenciasLigacao {
   canal: SessaoNativa;
   metricas: { paraEnvio(): ListaMetricas[] | null; confirmado(lista: ListaMetricas[]): void };
   logWatcher: (nivel: NivelLog, msg: string) => void;
-  marcarSaida: (motivo: MotivoSaida) => unknown;
+  marcarSaida: (motivo: MotivoSaida, provas?: Record<string, unknown>) => unknown;
   ganchos: Ganchos;
   pid: number;
-  batimentoAntesDoBoot: () => number | null;
+  batimentoAntesDoBoot: () => LeituraBatimento | number | null;
+  marcaAntesDoBoot: () => Marca | null;
+  /** The same mark's text as the file held it. */
+  marcaBrutaAntesDoBoot?: () => string | null;
+  /** The capture gap in effect, which the heartbeat and the start-up report carry. */
+  intervaloMs?: number;
   /** Sets the quitting flag and asks the platform to quit. */
   sair: () => void;
   env?: { USERDOMAIN?: string; USERNAME?: string };
@@ -69,10 +74,16 @@ export function ligarSaidaEGuarda(d: DependenciasLigacao, preencherGanchos: bool
     env: d.env ?? { USERDOMAIN: process.env.USERDOMAIN, USERNAME: process.env.USERNAME },
     usuarioDoSistema: nomeDoUsuario,
     batimentoAntesDoBoot: d.batimentoAntesDoBoot,
+    marcaAntesDoBoot: d.marcaAntesDoBoot,
+    marcaBrutaAntesDoBoot: d.marcaBrutaAntesDoBoot,
+    relogio: d.relogioServidor,
+    pedirEstado: () => ganchos.agendarWatcher(0, 'estado da guarda'),
+    intervaloMs: d.intervaloMs,
   });
   const gate = criarGateSaida({
     clock: runtime.clock,
     agoraServidor: () => d.relogioServidor.agora(),
+    relogioConhecido: () => d.relogioServidor.sincronizado,
     http: d.http,
     apiUrl: d.apiUrl,
     token: d.token,
@@ -107,8 +118,8 @@ export function ligarSaidaEGuarda(d: DependenciasLigacao, preencherGanchos: bool
     'check-armed-now': () => {
       gate.checarAgora();
     },
-    'confirm-quit': () => {
-      gate.confirmarSaida();
+    'confirm-quit': async () => {
+      await gate.confirmarSaida();
     },
   };
 

@@ -1,17 +1,25 @@
 // The guard's side inside the agent: it follows the server's switch, keeps the scheduled task
 // and the watchdog in line with it (Windows only), reports a long absence at start-up, beats
 // the heartbeat, sends the incident queue and keeps the uninstaller's beacon file.
-import { unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpClient } from '../platform/port.ts';
 import { falhaDaExecucao, type ProcessRunner } from '../platform/process-runner.ts';
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
 import { BATIMENTO_MS, NOME_TAREFA, NOME_TAREFA_LOGON } from './guarda-constantes.ts';
-import { apagarMarca, apagarPid, bater, isoUtc, lerMarca, lerPid, tentarApagar, tentarGravar } from './guarda-arquivos.ts';
+import { apagarPid, bater, instanteValido, isoUtc, lerPid, tentarApagar, tentarGravar, type LeituraBatimento, type Marca } from './guarda-arquivos.ts';
 import { enfileirar, lerFila, removerDaFila } from './guarda-fila.ts';
-import { classificarEventoEnergia, incidenteDeVolta, intervalosIndisponiveis, type EventoEnergia, type IntervaloIndisponivel } from './guarda-regras.ts';
+import {
+  classificarEventoEnergia,
+  intervalosIndisponiveis,
+  relatorioDeVolta,
+  retornoDeSono,
+  type EventoEnergia,
+  type IntervaloIndisponivel,
+} from './guarda-regras.ts';
 import { comandoDaTarefa, xmlTarefa, type DirApp } from './guarda-tarefa.ts';
+import { lerConsultaTarefa, type ConsultaTarefa } from './consulta-tarefa.ts';
 
 export const TIMEOUT_FERRAMENTA_MS = 10000;
 export const TIMEOUT_CRIAR_TAREFA_MS = 15000;
@@ -19,9 +27,11 @@ export const TIMEOUT_EVENTOS_MS = 15000;
 export const TIMEOUT_PEDIDO_MS = 8000;
 export const SAIDA_MAX_BYTES = 4 * 1024 * 1024;
 export const ARQUIVO_BEACON = 'guarda-beacon.txt';
+/** The least time between two rounds of work for the same answer of the exit-gate poll. */
+export const GUARDA_REPETICAO_MS = 60000;
 export const DESCRICAO_TAREFA =
   'Reabre o Selvanor se ele for fechado sem a confirmação. Desligue em Minha conta → Configurações avançadas.';
-const IDS_EVENTOS = [42, 107, 6005, 6006, 7001, 7002, 12, 1];
+const IDS_EVENTOS = [42, 107, 506, 507, 6005, 6006, 7001, 7002, 12, 1];
 
 export interface DependenciasGuarda {
   userData: string;
@@ -40,7 +50,36 @@ export interface DependenciasGuarda {
   env: { USERDOMAIN?: string; USERNAME?: string };
   /** The OS's name for the current user. */
   usuarioDoSistema: () => string;
-  batimentoAntesDoBoot: () => number | null;
+  /** The heartbeat as found before this start beat (a bare time, or what the file held). */
+  batimentoAntesDoBoot: () => LeituraBatimento | number | null;
+  /** The exit mark as the previous run left it, taken from disk at the very start. */
+  marcaAntesDoBoot: () => Marca | null;
+  /** The same mark's text as the file held it (a stand-in process has none to give). */
+  marcaBrutaAntesDoBoot?: () => string | null;
+  /**
+   * The server's clock. Absent, the computer's clock is the only one (a stand-in process);
+   * given, the start-up check judges the absence by it once it is known.
+   */
+  relogio?: { agora(): number; readonly sincronizado: boolean };
+  /** Asks the exit gate to poll now, which is how the guard's state is learned. */
+  pedirEstado?: () => void;
+  /** The capture gap this start runs with, for the heartbeat and the start-up report. */
+  intervaloMs?: number;
+}
+
+/**
+ * The start-up check waits for the guard's state (and, with the guard on, for the server's
+ * clock), asking again at these growing gaps, the last one repeated: a slow or failing first
+ * answer must never cost a start its report.
+ */
+export const ESPERAS_BOOT_MS = [1000, 2000, 4000, 8000, 15000, 30000] as const;
+/** Past this, with the guard known on, the absence is judged on the computer's clock, and the report says so. */
+export const ESPERA_RELOGIO_MAX_MS = 120000;
+
+function leituraDe(v: LeituraBatimento | number | null): LeituraBatimento {
+  if (v === null || v === undefined) return { estado: 'ausente' };
+  if (typeof v === 'number') return instanteValido(v) ? { estado: 'ok', batimento: { ms: v }, conteudo: JSON.stringify({ ms: v }) } : { estado: 'ilegivel', conteudo: String(v) };
+  return v;
 }
 
 export interface ResultadoFerramenta {
@@ -80,9 +119,17 @@ export function lerEventos(saida: string): EventoEnergia[] {
     const { p, Id, t } = e as Record<string, unknown>;
     const tipo = classificarEventoEnergia(p, Id);
     const ms = typeof t === 'string' ? Date.parse(t) : NaN;
-    if (tipo && Number.isFinite(ms)) eventos.push({ ms, tipo });
+    if (tipo && Number.isFinite(ms)) eventos.push({ ms, tipo, retorno: retornoDeSono(p, Id) });
   }
   return eventos;
+}
+
+function lerTexto(caminho: string): string | null {
+  try {
+    return readFileSync(caminho, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 function mensagem(e: unknown): string {
@@ -105,6 +152,13 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
   // so a switch turned off while an apply turns it on is never lost until the next poll.
   let _aplicando: Promise<void> | null = null;
   let _aplicarDepois: string | null = null;
+  // Queries without a definite answer in a row: told once when they start and once when an
+  // answer comes again, not at every poll.
+  let _consultasIncertas = 0;
+  // A task that stays disabled (turning it on again failed) is reported once, not at every poll.
+  let _desativacaoReportada = false;
+  // When the poll's answer last led to work; null before the first.
+  let _guardaUltimoTrabalho: number | null = null;
 
   async function guardaRodar(comando: string, args: readonly string[], timeoutMs = TIMEOUT_FERRAMENTA_MS): Promise<ResultadoFerramenta> {
     try {
@@ -117,8 +171,22 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     }
   }
 
-  async function guardaTarefaExiste(nome: string): Promise<boolean> {
-    return (await guardaRodar('schtasks', ['/Query', '/TN', nome])).erro === null;
+  /** The task's definition too (/XML): a task can be there and disabled, and then it never runs. */
+  async function guardaConsultarTarefa(nome: string): Promise<ConsultaTarefa> {
+    try {
+      const r = await d.runner.run('schtasks', ['/Query', '/TN', nome, '/XML'], { timeoutMs: TIMEOUT_FERRAMENTA_MS, maxOutputBytes: SAIDA_MAX_BYTES });
+      return lerConsultaTarefa(r, TIMEOUT_FERRAMENTA_MS);
+    } catch (e) {
+      return { estado: 'incerto', motivo: mensagem(e) || 'falhou' };
+    }
+  }
+
+  /** Turns a disabled task on again; when the scheduler refuses, the task is made anew (enabled). */
+  async function guardaReativarTarefa(): Promise<boolean> {
+    const r = await guardaRodar('schtasks', ['/Change', '/TN', NOME_TAREFA, '/ENABLE']);
+    if (r.erro === null) return true;
+    d.logWatcher('warn', `[GUARDA] reativar a tarefa falhou: ${r.saida.trim() || r.erro} — criando de novo`);
+    return guardaCriarTarefa();
   }
 
   async function guardaCriarTarefa(): Promise<boolean> {
@@ -192,8 +260,36 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
         _guardaTarefaExistia = false;
         return;
       }
-      let existe = await guardaTarefaExiste(NOME_TAREFA);
-      if (!existe) {
+      const consulta = await guardaConsultarTarefa(NOME_TAREFA);
+      if (consulta.estado === 'incerto') {
+        if (_consultasIncertas++ === 0) {
+          d.logWatcher('warn', `[GUARDA] a consulta da tarefa não teve resposta certa (${consulta.motivo}) — nada muda; pergunto de novo na próxima verificação`);
+        }
+        await guardaIniciarVigia();
+        return;
+      }
+      if (_consultasIncertas > 0) {
+        d.logWatcher('log', `[GUARDA] a consulta da tarefa respondeu de novo, depois de ${_consultasIncertas} sem resposta certa`);
+        _consultasIncertas = 0;
+      }
+      let existe = consulta.estado === 'existe';
+      if (consulta.estado === 'existe' && !consulta.ativa) {
+        const reativada = await guardaReativarTarefa();
+        if (!_desativacaoReportada) {
+          const agora = d.clock.now();
+          await enfileirar(d.userData, { tipo: 'tarefa_desativada', inicio: isoUtc(agora - 60000), fim: isoUtc(agora) }, d.versaoApp);
+          d.logWatcher('warn', `[GUARDA] a tarefa estava desativada — ${reativada ? 'ativada de novo' : 'não deu para ativar'} e incidente enfileirado`);
+          void guardaSincronizar();
+        } else if (!reativada) {
+          d.logWatcher('warn', '[GUARDA] a tarefa continua desativada');
+        }
+        // Once it runs again, a later disabling is a new one, and is reported again.
+        _desativacaoReportada = !reativada;
+        existe = reativada || existe;
+      } else if (consulta.estado === 'existe') {
+        _desativacaoReportada = false;
+      }
+      if (consulta.estado === 'ausente') {
         existe = await guardaCriarTarefa();
         if (_guardaTarefaExistia === true) {
           const agora = d.clock.now();
@@ -284,8 +380,10 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     }
     if (corpo === null || typeof corpo !== 'object' || Array.isArray(corpo)) return;
     const beacon = (corpo as Record<string, unknown>).beacon;
-    if (typeof beacon === 'string' && beacon !== '') tentarGravar(beaconFile, beacon);
-    else tentarApagar(beaconFile);
+    if (typeof beacon === 'string' && beacon !== '') {
+      // The beacon rarely changes; a whole-file write is a flush to disk each time.
+      if (lerTexto(beaconFile) !== beacon) tentarGravar(beaconFile, beacon);
+    } else tentarApagar(beaconFile);
   }
 
   let _sincronizacao: Promise<void> | null = null;
@@ -305,17 +403,22 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     return corrida;
   }
 
+  function baterAgora(): void {
+    const servidor = d.relogio?.sincronizado ? d.relogio.agora() : undefined;
+    bater(d.userData, d.clock.now(), d.clock, { servidor, api: base, intervalo_ms: d.intervaloMs });
+  }
+
   function guardaIniciarBatimento(): void {
     if (batimento) return;
     batimento = createLoop(
       d.clock,
       () => {
-        bater(d.userData, d.clock.now(), d.clock);
+        baterAgora();
         return BATIMENTO_MS;
       },
       () => BATIMENTO_MS,
     );
-    bater(d.userData, d.clock.now(), d.clock);
+    baterAgora();
     batimento.schedule(BATIMENTO_MS);
   }
 
@@ -340,20 +443,82 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     }
   }
 
-  async function guardaBoot(): Promise<void> {
-    const marca = lerMarca(d.userData);
-    const ultimo = d.batimentoAntesDoBoot();
-    guardaIniciarBatimento();
-    apagarMarca(d.userData);
-    if (!guardaLigada || ultimo === null) return;
-    try {
-      const agora = d.clock.now();
-      const indisponiveis = await guardaLerIndisponiveis(ultimo);
-      const inc = incidenteDeVolta({ guardaLigada: true, marca, ultimoVivoMs: ultimo, agoraMs: agora, indisponiveis });
-      if (inc) {
-        await enfileirar(d.userData, { ...inc }, d.versaoApp);
-        d.logWatcher('log', `[GUARDA] lacuna de ${inc.minutos_ligado} min com o PC ligado — incidente 'parado' enfileirado`);
+  let espera: Loop | null = null;
+  /** Settles once the guard's state is known and, with the guard on, the clock to judge by. */
+  function esperarParaJulgar(): Promise<void> {
+    let passo = 0;
+    let esperouRelogio = 0;
+    const proxima = () => ESPERAS_BOOT_MS[Math.min(passo++, ESPERAS_BOOT_MS.length - 1)]!;
+    // The gap to the next look, or null when there is enough to judge.
+    const olhar = (): number | null => {
+      if (_guardaEstadoConhecido) {
+        const relogioPronto = !d.relogio || d.relogio.sincronizado || esperouRelogio >= ESPERA_RELOGIO_MAX_MS;
+        if (!guardaLigada || relogioPronto) return null;
+        const ms = proxima();
+        esperouRelogio += ms;
+        return ms;
       }
+      d.pedirEstado?.();
+      return proxima();
+    };
+    const primeira = olhar();
+    if (primeira === null) return Promise.resolve();
+    return new Promise((pronto) => {
+      espera = createLoop(
+        d.clock,
+        () => {
+          const ms = olhar();
+          if (ms === null) pronto();
+          return ms;
+        },
+        (e) => {
+          d.logWatcher('warn', `[GUARDA] boot: ${mensagem(e)}`);
+          return ESPERAS_BOOT_MS[ESPERAS_BOOT_MS.length - 1];
+        },
+      );
+      espera.schedule(primeira);
+    });
+  }
+
+  async function guardaBoot(): Promise<void> {
+    // Both as they were before this start: the mark was already removed from disk then, so
+    // whatever mark is there now is this run's own (a quit under way) and stays.
+    const marca = d.marcaAntesDoBoot();
+    const marcaBruta = d.marcaBrutaAntesDoBoot ? d.marcaBrutaAntesDoBoot() : marca ? JSON.stringify(marca) : null;
+    const leitura = leituraDe(d.batimentoAntesDoBoot());
+    guardaIniciarBatimento();
+    if (!_guardaEstadoConhecido) d.logWatcher('log', '[GUARDA] boot: estado da guarda ainda desconhecido — aguardando o servidor');
+    await esperarParaJulgar();
+    if (!guardaLigada) return;
+    try {
+      const noServidor = d.relogio?.sincronizado === true;
+      const agoraPc = d.clock.now();
+      const agoraServidor = noServidor ? d.relogio!.agora() : null;
+      const indisponiveis = leitura.estado === 'ok' ? await guardaLerIndisponiveis(leitura.batimento.ms) : [];
+      const r = relatorioDeVolta({
+        marcaBruta,
+        marca,
+        batimento: leitura,
+        agoraPcMs: agoraPc,
+        agoraServidorMs: agoraServidor,
+        indisponiveis,
+        servico: base,
+        intervaloMs: d.intervaloMs ?? 0,
+      });
+      await enfileirar(d.userData, { ...r }, d.versaoApp);
+      const estado = (r.evidencia.batimento as { estado: string }).estado;
+      const relogio = (r.evidencia.relogio as { base: string }).base;
+      if (r.tipo === 'parado') {
+        d.logWatcher('log', `[GUARDA] lacuna de ${r.minutos_ligado} min com o PC ligado — incidente 'parado' enfileirado`);
+      } else {
+        const motivo = marca && typeof marca.motivo === 'string' ? marca.motivo.slice(0, 40) : marcaBruta === null ? 'nenhuma' : 'ilegivel';
+        d.logWatcher(
+          'log',
+          `[GUARDA] volta depois de uma parada (${r.minutos_ligado ?? '?'} min, batimento ${estado}, marca ${motivo}, relogio do ${relogio}) — incidente 'retorno' enfileirado`,
+        );
+      }
+      // Sent now: the poll's answers lead to a synchronisation only once a minute.
+      void guardaSincronizar();
     } catch (e) {
       d.logWatcher('warn', `[GUARDA] boot: ${mensagem(e)}`);
     }
@@ -362,8 +527,17 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
   /** The server reported the switch (exit-gate answer or real-time event). */
   function guardaDoServidor(ativa: boolean, origem: string): void {
     if (typeof ativa !== 'boolean') return;
+    const mudou = !_guardaEstadoConhecido || ativa !== guardaLigada;
     guardaLigada = ativa;
     _guardaEstadoConhecido = true;
+    // The poll repeats the same answer every 10 s, and every second during a countdown: the
+    // same switch is worked on once a minute, which still recreates a deleted task and a dead
+    // watchdog within that minute. A change, and the real-time event, are worked on at once.
+    // A clock set back counts as time passed.
+    const agora = d.clock.now();
+    const recente = _guardaUltimoTrabalho !== null && agora >= _guardaUltimoTrabalho && agora - _guardaUltimoTrabalho < GUARDA_REPETICAO_MS;
+    if (!mudou && origem === 'armed' && recente) return;
+    _guardaUltimoTrabalho = agora;
     void guardaSincronizar().catch(() => {});
     void guardaAplicar(origem).catch(() => {});
   }
@@ -378,13 +552,17 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     guardaAplicar,
     guardaDoServidor,
     guardaRodar,
-    guardaTarefaExiste,
+    guardaConsultarTarefa,
+    guardaReativarTarefa,
     guardaCriarTarefa,
     guardaRemoverTarefas,
     guardaPidVivo,
     guardaIniciarVigia,
     guardaPararVigia,
-    pararBatimento: () => batimento?.stop(),
+    pararBatimento: () => {
+      batimento?.stop();
+      espera?.stop();
+    },
     /** Settles once no apply or synchronisation is running (what tests and a quit wait for). */
     async ocioso(): Promise<void> {
       while (_aplicando || _sincronizacao) await (_aplicando ?? _sincronizacao);

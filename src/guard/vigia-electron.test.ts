@@ -18,7 +18,8 @@ function montar() {
     getPath: () => pasta,
     disableHardwareAcceleration: () => void feito.push(`gpu desligada pronto=${f.fake.app.isReady()}`),
     setAppUserModelId: (id: string) => void feito.push(`id ${id}`),
-    getAppMetrics: () => [{ pid: 10468 }],
+    // The engine's own processes: itself and a helper, both under the agent's image name.
+    getAppMetrics: () => [{ pid: process.pid, type: 'Browser' }, { pid: 10468, type: 'Utility' }],
   });
   return { f, pasta, feito };
 }
@@ -46,4 +47,24 @@ test('off Windows the Electron watchdog role exits 0 without waiting for the eng
   assert.equal(await iniciarVigiaElectron(f.electron, { platform: 'linux' }), null);
   assert.deepEqual((f.fake.app as unknown as { exitCodes: number[] }).exitCodes, [0]);
   assert.deepEqual(feito, []);
+});
+
+test('the Electron watchdog leaves its own helper processes out: with no agent beside them, it reopens the agent', async () => {
+  const { f, pasta } = montar();
+  const clock = createFakeClock(Date.UTC(2026, 0, 15, 12, 0, 0));
+  // The list as tasklist shows it: this watchdog and its helper under the agent's image, no agent.
+  const lista = `"explorer.exe","4410","Console","1","98.112 K"\r\n"Selvanor.exe","${process.pid}","Console","1","39.880 K"\r\n"Selvanor.exe","10468","Console","1","22.516 K"\r\n`;
+  const runner = createRecordingRunner((file) => (file === 'tasklist' ? { code: 0, stdout: lista } : file === 'schtasks' ? SCHTASKS.queryExiste : undefined));
+  const p = iniciarVigiaElectron(f.electron, { platform: 'win32', runner, clock });
+  f.makeReady();
+  const v = (await p)!;
+  for (let i = 0; i < 60 && !runner.calls.some((c) => c.file === process.execPath); i++) {
+    await clock.advance(500);
+    while (v.ocupado) await new Promise((r) => setTimeout(r, 2));
+  }
+  const relancado = runner.calls.find((c) => c.file === process.execPath);
+  assert.ok(relancado, runner.calls.map((c) => c.file).join(' '));
+  assert.ok(!relancado.args.includes('--vigia'), 'the agent, not another watchdog');
+  assert.match(readFileSync(join(pasta, 'guarda-vigia.log'), 'utf8'), /o app foi relançado/);
+  v._encerrar(0);
 });

@@ -4,7 +4,7 @@
 // the queue to the local service with the agent's own guard code.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createProcessRunner, type DetachedChild } from '../platform/process-runner.ts';
@@ -123,6 +123,36 @@ test('the watchdog reopens a killed agent, tells exits apart and ends with the t
     assert.equal(v.filho, null);
     assert.equal([...agentes].filter(vivo).length, 0, 'no agent runs');
     assert.deepEqual(lerFila(pasta), []);
+  });
+
+  await t.test('an agent the person opens later and kills is reopened with its own incident, not the old child\'s status', async () => {
+    // A child of the watchdog that ends with a crash status while a gate mark stands: no reopen,
+    // and that status stays with the watchdog.
+    rmSync(join(pasta, 'guarda-saida.json'), { force: true });
+    const filho = await esperar('um agente do vigia', () => v.filho, 8000);
+    await esperar('o pid do filho', () => lerAppPid(pasta) === filho);
+    await esperar('a fila enviada', () => lerFila(pasta).length === 0, 15000);
+    await dormir(5500);
+    gravarMarca(pasta, { motivo: 'prazo' });
+    process.kill(filho, 'SIGUSR2');
+    await esperar('a morte vista', () => v.filho === null, 5000);
+    await dormir(2500);
+    assert.equal([...agentes].filter(vivo).length, 0);
+    // The person opens the agent by hand: it takes the old mark away and writes its pid.
+    rmSync(join(pasta, 'guarda-saida.json'), { force: true });
+    const pessoa = real.startDetached(process.execPath, [STAND_IN], { env });
+    agentes.add(pessoa.pid!);
+    await esperar('o pid do agente da pessoa', () => lerAppPid(pasta) === pessoa.pid);
+    await dormir(2500);
+    const morto = Date.now();
+    process.kill(pessoa.pid!, 'SIGKILL');
+    const novo = await esperar('o agente reaberto', () => v.filho, 5000);
+    assert.ok(vivo(novo));
+    const fila = await esperar('o incidente', () => lerFila(pasta).length > 0 && lerFila(pasta), 3000);
+    assert.equal(fila.length, 1, 'reported: the crash status was the old child\'s');
+    assert.equal(fila[0]!.codigo_saida, '');
+    assert.ok(Date.parse(fila[0]!.inicio as string) >= morto - 2500, `${fila[0]!.inicio}`);
+    await esperar('a fila enviada', () => lerFila(pasta).length === 0, 15000);
   });
 
   await t.test('the task gone: the watchdog ends itself', async () => {

@@ -1,12 +1,14 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DetachedChild } from '../platform/process-runner.ts';
 import { createFakeClock } from '../platform/timers.ts';
 import { caminhoPid, gravarAppPid, gravarMarca, lerFila, lerPid, ultimoBatimento } from './guarda.ts';
 import { criarVigia, iniciar, AVISO_REABERTO, ARQUIVO_LOG_VIGIA } from './vigia.ts';
-import { PID_VIGIA, PIDS_AUXILIARES, TASKLIST_INSTALADOR, TASKLIST_SO_VIGIA, runnerWindowsGravado, type Janelas } from './fixtures/windows-vigia.ts';
+import { PID_VIGIA, PIDS_AUXILIARES, TASKLIST_INSTALADOR, TASKLIST_OUTRA_SESSAO, TASKLIST_SO_VIGIA, linhaDoAgente, runnerWindowsGravado, type Janelas } from './fixtures/windows-vigia.ts';
+import { TASKLIST } from '../platform/fixtures/capturas-windows.ts';
+import { SCHTASKS } from './fixtures/windows-guarda.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 import { textoRuim, verificar } from '../../test/gerados.ts';
 
@@ -130,6 +132,86 @@ test('how an exit is told apart', async (t) => {
   }
 });
 
+test('the exit status kept is the child\'s only: an agent the person starts later and kills is judged on its own', async (t) => {
+  // Each row: how the watchdog's child ends without being reopened (and how that condition
+  // then goes away), and whether a check sees the person's agent alive before it is killed.
+  const casos: [string, (m: ReturnType<typeof montar>, pid: number) => void, (m: ReturnType<typeof montar>) => void, boolean][] = [
+    ['the child quit by the gate (status 0)', (m, pid) => (gravarMarca(m.pasta, { motivo: 'gate' }), m.morrer.get(pid)!(0)), () => {}, true],
+    ['the child crashed while an installer ran', (m, pid) => ((m.w.tasklist = { stdout: TASKLIST_INSTALADOR }), m.morrer.get(pid)!(0xc0000005)), (m) => (m.w.tasklist = null), true],
+    ['the child quit by the gate; the agent killed before any check saw it', (m, pid) => (gravarMarca(m.pasta, { motivo: 'gate' }), m.morrer.get(pid)!(0)), () => {}, false],
+  ];
+  for (const [nome, fimDoFilho, depois, visto] of casos) {
+    await t.test(nome, async () => {
+      const m = montar({ agenteInicial: null });
+      m.v.iniciar();
+      await m.passar(26000);
+      await m.passar(60000);
+      const morteDoFilho = m.clock.now();
+      fimDoFilho(m, m.v.filho!);
+      await m.passar(4000);
+      assert.equal(m.inicios.length, 1, 'the child is not reopened');
+      await m.passar(60000);
+      // The person opens the agent by hand: it writes its pid and takes the old mark away;
+      // the installer (if one ran) is done by then.
+      const pessoa = 31337;
+      m.vivos.add(pessoa);
+      gravarAppPid(m.pasta, pessoa);
+      rmSync(join(m.pasta, 'guarda-saida.json'), { force: true });
+      depois(m);
+      if (visto) await m.passar(4000);
+      const fila0 = lerFila(m.pasta).length;
+      m.vivos.delete(pessoa); // taskkill /F: the watchdog did not start it, so it has no status
+      const morte = m.clock.now();
+      await m.passar(2500);
+      assert.equal(m.inicios.length, 2, m.log());
+      const novos = lerFila(m.pasta).slice(fila0);
+      assert.equal(novos.length, 1, 'a reopening with its incident');
+      assert.equal(novos[0]!.codigo_saida, '');
+      const inicio = Date.parse(novos[0]!.inicio as string);
+      assert.ok(inicio >= morte - 2000 && inicio > morteDoFilho + 60000, `${novos[0]!.inicio}`);
+      m.v._encerrar(0);
+    });
+  }
+});
+
+test('only the watchdog\'s own session counts: another account\'s agent and installer neither keep nor hold back a reopening', async (t) => {
+  // Each row: the list the watchdog reads (its own session is 1), and whether it reopens.
+  const casos: [string, () => string, boolean][] = [
+    ['the other account\'s agent and installer running, none of ours', () => TASKLIST_OUTRA_SESSAO, true],
+    ['ours running too', () => TASKLIST_OUTRA_SESSAO + linhaDoAgente(9100), false],
+    ['an installer in our session', () => TASKLIST_OUTRA_SESSAO + '"Selvanor Setup 1.4.3.exe","9200","Console","1","3.100 K"\r\n', false],
+    ['the watchdog\'s own line without its session: every session counts', () => TASKLIST_OUTRA_SESSAO.replace(/^"Selvanor\.exe","10440".*\r\n/m, '"Selvanor.exe","10440"\r\n'), false],
+  ];
+  for (const [nome, lista, reabre] of casos) {
+    await t.test(nome, async () => {
+      const m = montar({ agenteInicial: null });
+      m.w.tasklist = { stdout: lista() };
+      m.v.iniciar();
+      await m.passar(28000);
+      assert.equal(m.inicios.length, reabre ? 1 : 0, m.log());
+      m.v._encerrar(0);
+    });
+  }
+});
+
+test('a task query without a clear answer is no deletion: the watch goes on', async () => {
+  const m = montar();
+  m.v.iniciar();
+  m.w.consulta = SCHTASKS.queryTempoEsgotado;
+  await m.passar(250000);
+  assert.deepEqual(m.saidas, []);
+  assert.equal(m.v.saindo, false);
+  assert.match(m.log(), /consulta da tarefa sem resposta certa: tempo esgotado após 5000 ms — pergunto de novo na próxima verificação/);
+  m.w.consulta = SCHTASKS.queryNegado;
+  await m.passar(120000);
+  assert.deepEqual(m.saidas, []);
+  m.w.consulta = null;
+  m.w.tarefa = false;
+  await m.passar(120000);
+  assert.deepEqual(m.saidas, [0], 'a definite "not found" still ends it');
+  m.v._encerrar(0);
+});
+
 test('a relaunched agent that dies at once is relaunched no sooner than 5 s after the previous start', async () => {
   const m = montar({ agenteInicial: null });
   m.v.iniciar();
@@ -172,6 +254,27 @@ test('a process list that cannot be read decides nothing', async () => {
   m.v._encerrar(0);
 });
 
+test('a process list that does not hold the watchdog itself is unreadable and decides nothing', async () => {
+  // Windows answers "no tasks" under load even for processes that always run; read as "the
+  // agent is gone", it would reopen the agent and send the partner a false report.
+  const casos: [string, string][] = [
+    ['pt-BR notice', TASKLIST.nenhumaPt.stdout],
+    ['en notice', TASKLIST.nenhumaEn.stdout],
+    ['nothing at all', ''],
+    ['other processes only', TASKLIST.csvPt.stdout],
+  ];
+  for (const [nome, stdout] of casos) {
+    const m = montar({ agenteInicial: null });
+    m.w.tasklist = { code: 0, stdout };
+    m.v.iniciar();
+    await m.passar(40000);
+    assert.deepEqual(m.inicios, [], nome);
+    assert.deepEqual(lerFila(m.pasta), [], nome);
+    assert.match(m.log(), /tasklist falhou: a lista não traz o próprio vigia \(pid 10440\)/, nome);
+    m.v._encerrar(0);
+  }
+});
+
 test('the task gone: within 2 minutes the watchdog logs it, deletes its pid file and exits 0', async () => {
   const m = montar();
   m.v.iniciar();
@@ -205,21 +308,25 @@ test('off Windows the role quits at once and builds nothing', () => {
   }
 });
 
-test('recorded process lists of any shape: never an exception, and a reopen only when the agent is not listed', async () => {
+test('recorded process lists of any shape: never an exception, and a reopen only when the list holds the watchdog and not the agent', async () => {
   const m = montar({ agenteInicial: null });
   m.v.iniciar();
   await m.passar(26000);
   await m.passar(6000);
   const proprios = new Set([PID_VIGIA, ...PIDS_AUXILIARES]);
-  await verificar(textoRuim, async (texto) => {
+  let rodada = 0;
+  await verificar(textoRuim, async (bruto) => {
     const antes = m.inicios.length;
     for (const pid of [...m.vivos]) m.morrer.get(pid)?.(1);
+    // Half the lists carry the watchdog's own line, so both readable and unreadable shapes come.
+    const texto = rodada++ % 2 === 0 ? `"Selvanor.exe","${PID_VIGIA}","Console","1","41.380 K"\r\n${bruto}` : bruto;
     m.w.tasklist = { stdout: texto };
     await m.passar(6000);
     const linhas = texto.split(/\r?\n/).map((l) => /^\uFEFF?"([^"]*)","(\d+)"/.exec(l)).filter((x) => x !== null);
+    const legivel = linhas.some((x) => Number(x![2]) === PID_VIGIA);
     const agente = linhas.some((x) => x![1]!.toLowerCase() === 'selvanor.exe' && !proprios.has(Number(x![2])));
     const instalador = linhas.some((x) => /^(selvanor[ -]setup.*\.exe|uninstall selvanor\.exe)$/i.test(x![1]!));
-    assert.equal(m.inicios.length, antes + (agente || instalador ? 0 : 1), JSON.stringify(texto.slice(0, 120)));
+    assert.equal(m.inicios.length, antes + (!legivel || agente || instalador ? 0 : 1), JSON.stringify(texto.slice(0, 120)));
   }, 150);
   assert.ok(!/tick:/.test(m.log()), 'no unexpected failure');
   m.v._encerrar(0);

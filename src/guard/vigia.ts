@@ -9,7 +9,8 @@ import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
 import { BATIMENTO_MS, DEBOUNCE_RELANCAR_MS, GRACA_ARRANQUE_MS, NOME_TAREFA } from './guarda-constantes.ts';
 import { apagarPid, bater, gravarPid, isoUtc, lerAppPid, lerMarca } from './guarda-arquivos.ts';
 import { enfileirar } from './guarda-fila.ts';
-import { classificarProcessos, decidirReabertura, podeAvaliarAgora } from './guarda-regras.ts';
+import { classificarProcessos, decidirReabertura, listagemCompleta, podeAvaliarAgora, sessaoNaLista } from './guarda-regras.ts';
+import { lerConsultaTarefa } from './consulta-tarefa.ts';
 import { comandoDoApp, type DirApp } from './guarda-tarefa.ts';
 
 export const LACO_MS = 2000;
@@ -61,6 +62,11 @@ export function criarVigia(d: DependenciasVigia) {
   let _filhoVivo = false;
   let _codigoSaida: number | null = null;
   let _momentoMorteMs: number | null = null;
+  // The agent pid file as it was when the child was started: a child that dies before it
+  // writes its own pid leaves this value there, while an agent started by somebody else
+  // meanwhile writes another one.
+  let _pidArquivoAoRelancar: number | null = null;
+  let _sessaoDesconhecidaAvisada = false;
   let _ocupado = false;
   let _saindo = false;
   let _ticksDesdeTasklist = 0;
@@ -97,6 +103,18 @@ export function criarVigia(d: DependenciasVigia) {
     gravarPid(d.userData, d.pid);
   }
 
+  /** The exit status and moment kept belong to the child only: another agent's end is not its end. */
+  function _esquecerSaidaDoFilho(): void {
+    _codigoSaida = null;
+    _momentoMorteMs = null;
+  }
+
+  function _saidaEhDoFilho(): boolean {
+    if (_filho === null || _codigoSaida === null && _momentoMorteMs === null) return false;
+    const pid = lerAppPid(d.userData);
+    return pid === null || pid === _filho.pid || pid === _pidArquivoAoRelancar;
+  }
+
   function _appParecVivoBarato(): boolean | null {
     if (_filho && _filhoVivo) return true;
     const pid = lerAppPid(d.userData);
@@ -121,8 +139,8 @@ export function criarVigia(d: DependenciasVigia) {
       _anotar('falha ao relançar o app: o processo não iniciou');
       return false;
     }
-    _codigoSaida = null;
-    _momentoMorteMs = null;
+    _esquecerSaidaDoFilho();
+    _pidArquivoAoRelancar = lerAppPid(d.userData);
     _filho = filho;
     _filhoVivo = true;
     filho.exited.then(
@@ -149,13 +167,21 @@ export function criarVigia(d: DependenciasVigia) {
       const agoraMs = agora();
       if (!podeAvaliarAgora(agoraMs, _inicioMs, _ultimaRelancadaMs, t.gracaMs, t.debounceMs)) return;
       _ticksDesdeTasklist += 1;
-      if (_appParecVivoBarato() === true && _ticksDesdeTasklist < CRUZAMENTO_TICKS) return;
+      const baratoVivo = _appParecVivoBarato() === true;
+      // An agent alive that is not the child (started by the person after the child ended):
+      // whatever ends it later, the child's old exit status says nothing about it.
+      if (baratoVivo && !_filhoVivo) _esquecerSaidaDoFilho();
+      if (baratoVivo && _ticksDesdeTasklist < CRUZAMENTO_TICKS) return;
       _ticksDesdeTasklist = 0;
       // Without knowing who runs nothing is decided: a wrong reopening sends the partner a
       // false report, the worst error the guard can make.
       const lista = await _rodar('tasklist', ['/NH', '/FO', 'CSV']);
       if (lista.falha !== null) {
         _anotar(`tasklist falhou: ${lista.falha || '?'}`);
+        return;
+      }
+      if (!listagemCompleta(lista.saida, d.pid)) {
+        _anotar(`tasklist falhou: a lista não traz o próprio vigia (pid ${d.pid})`);
         return;
       }
       let meus: number[] = [d.pid];
@@ -165,18 +191,27 @@ export function criarVigia(d: DependenciasVigia) {
       } catch {
         // only its own id, then
       }
-      const { appVivo, instaladorRodando } = classificarProcessos(lista.saida, meus);
+      // Only this session's agent is ours: another account on the same computer runs its own
+      // agent and watchdog, and that agent alive must not keep ours from being reopened.
+      const sessao = sessaoNaLista(lista.saida, d.pid);
+      if (sessao === null && !_sessaoDesconhecidaAvisada) {
+        _sessaoDesconhecidaAvisada = true;
+        _anotar('a lista de processos não mostra a sessão do vigia — contando o app de qualquer sessão');
+      }
+      const { appVivo, instaladorRodando } = classificarProcessos(lista.saida, meus, sessao);
+      if (appVivo && !_filhoVivo) _esquecerSaidaDoFilho();
+      const daFilha = _saidaEhDoFilho();
       const decisao = decidirReabertura({
         guardaLigada: true,
         appVivo: appVivo || (_filho !== null && _filhoVivo),
         marca: lerMarca(d.userData),
         instaladorRodando,
         agoraMs: agora(),
-        codigoSaida: _codigoSaida,
+        codigoSaida: daFilha ? _codigoSaida : null,
       });
       if (!decisao.reabrir) return;
-      const codigo = _codigoSaida;
-      const morte = _momentoMorteMs ?? agora() - 2000;
+      const codigo = daFilha ? _codigoSaida : null;
+      const morte = (daFilha ? _momentoMorteMs : null) ?? agora() - 2000;
       if (!(await _relancar())) return;
       if (decisao.incidente === 'reaberto') {
         await enfileirar(
@@ -196,8 +231,20 @@ export function criarVigia(d: DependenciasVigia) {
 
   async function _checarTarefa(): Promise<void> {
     if (_saindo) return;
-    const r = await _rodar('schtasks', ['/Query', '/TN', NOME_TAREFA]);
-    if (r.falha !== null && !_saindo) {
+    let consulta;
+    try {
+      consulta = lerConsultaTarefa(await d.runner.run('schtasks', ['/Query', '/TN', NOME_TAREFA], { timeoutMs: TIMEOUT_CMD_MS, maxOutputBytes: SAIDA_MAX_BYTES }), TIMEOUT_CMD_MS);
+    } catch (e) {
+      consulta = { estado: 'incerto' as const, motivo: (e as Error)?.message || '?' };
+    }
+    if (_saindo) return;
+    // A query without a clear answer is no deletion: the guard may well be on, so the watch
+    // goes on and the next check asks again.
+    if (consulta.estado === 'incerto') {
+      _anotar(`consulta da tarefa sem resposta certa: ${consulta.motivo} — pergunto de novo na próxima verificação`);
+      return;
+    }
+    if (consulta.estado === 'ausente') {
       _anotar('a tarefa sumiu — a guarda foi desligada; encerrando o vigia');
       _encerrar(0);
     }

@@ -54,6 +54,14 @@ test('montar says what was closed, why, and which theme the verse takes', () => 
       oQueHouve: 'Fechamos o Chrome. Seus outros programas continuam abertos.',
       rotulo: 'Conteúdo impróprio', motivo: 'A análise da tela viu conteúdo impróprio.', tema: 'tentacao',
     }],
+    ['content judged on this computer, closed', { tipo: 'conteudo', nome: 'Chrome', fechou: true, local: true }, {
+      oQueHouve: 'Fechamos o Chrome. Seus outros programas continuam abertos.',
+      rotulo: 'Conteúdo impróprio', motivo: 'A análise da tela neste computador viu conteúdo impróprio (análise local, sem conexão).', tema: 'tentacao',
+    }],
+    ['a list closing never says local', { tipo: 'lista', nome: 'Steam', fechou: true, local: true }, {
+      oQueHouve: 'Fechamos o Steam. Seus outros programas continuam abertos.',
+      rotulo: null, motivo: 'Steam está na sua lista de apps bloqueados.', tema: 'forca',
+    }],
     ['content, no window identified', { tipo: 'conteudo', nome: '', fechou: false }, {
       oQueHouve: SEM_JANELA, rotulo: 'Conteúdo impróprio', motivo: 'A análise da tela viu conteúdo impróprio.', tema: 'tentacao',
     }],

@@ -50,7 +50,11 @@ export interface PedidoBloqueio {
   fechou: boolean;
   focoAte?: number | null;
   reforcoAte?: number | null;
+  /** "conteudo" only: the verdict was made on this computer, without the service. */
+  local?: boolean;
 }
+
+export const MOTIVO_CONTEUDO_LOCAL = 'A análise da tela neste computador viu conteúdo impróprio (análise local, sem conexão).';
 
 export interface VersiculoDoCatalogo extends Versiculo {
   temas: string[];
@@ -120,7 +124,8 @@ export function montar(info: Partial<PedidoBloqueio> | null | undefined, agora: 
   switch (pedido.tipo) {
     case 'conteudo':
       rotulo = 'Conteúdo impróprio';
-      motivo = 'A análise da tela viu conteúdo impróprio.';
+      // A verdict made on this computer says so: the person knows why nothing waited for the service.
+      motivo = pedido.local === true ? MOTIVO_CONTEUDO_LOCAL : 'A análise da tela viu conteúdo impróprio.';
       tema = 'tentacao';
       break;
     case 'lista':

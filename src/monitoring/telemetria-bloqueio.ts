@@ -45,6 +45,8 @@ export interface BlockTelemetry {
   target_was_alive_throughout?: boolean;
   action_timestamp: number;
   client_timestamp: number;
+  /** Present, as "local", only when the verdict was made on this computer. */
+  origem?: 'local';
 }
 
 export interface TelemetriaEntrada {

@@ -12,6 +12,7 @@ import type { Page } from 'puppeteer-core';
 import { abrirChromium, ponteDeTeste, type ChromiumDeTeste } from '../../test/chromium-testes.ts';
 import { hashesDasPontes } from '../../dev/servico-local/hashes-pontes.ts';
 import { INTERCEPTADOR } from './interceptador-painel.ts';
+import { haQuadroDaMesmaOrigem } from './ponte-painel.ts';
 
 const raiz = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -41,7 +42,7 @@ before(async () => {
       if (u.pathname === '/pagina' || u.pathname === '/quadro' || u.pathname === '/dashboard') {
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
-          'Content-Security-Policy': `default-src 'self'; script-src 'self' ${hashes.map((h) => `'${h}'`).join(' ')}; connect-src 'self'`,
+          'Content-Security-Policy': `default-src 'self'; script-src 'self' ${hashes.map((h) => `'${h}'`).join(' ')}; connect-src 'self'; frame-src 'self' blob:`,
         });
         return res.end(u.pathname === '/quadro' ? '<p>quadro</p>' : PAGINA);
       }
@@ -69,7 +70,7 @@ after(async () => {
   await new Promise((ok) => servidor?.close(ok));
 });
 
-async function abrir(o: { ponte?: boolean; confiavel?: boolean; respostasDoHost?: Record<string, unknown> } = {}): Promise<Page> {
+async function abrir(o: { ponte?: boolean; confiavel?: boolean; respostasDoHost?: Record<string, unknown>; semQuadro?: boolean } = {}): Promise<Page> {
   const page = await chromium.novaPagina(800, 600);
   if (o.confiavel === false) await page.evaluateOnNewDocument('window.__paginaConfiavel = false;');
   if (o.ponte !== false) {
@@ -77,6 +78,8 @@ async function abrir(o: { ponte?: boolean; confiavel?: boolean; respostasDoHost?
     await page.evaluateOnNewDocument(scriptDaPonte.replace('respostas: {}', 'respostas: window.__respostasIniciais || {}'));
   }
   await page.goto(`${base}/pagina`, { waitUntil: 'load' });
+  // The page's own frame shares its origin: while it is there, selvanorDesktop does nothing.
+  if (o.semQuadro) await page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
   return page;
 }
 
@@ -268,7 +271,7 @@ describe('a token for the main process', () => {
 
 describe('selvanorDesktop and the quit request', () => {
   test('the object has exactly its members, each reaching its own channel', async () => {
-    const p = await abrir({ respostasDoHost: { 'canal-nativo-precisa': { precisa: false } } });
+    const p = await abrir({ respostasDoHost: { 'canal-nativo-precisa': { precisa: false } }, semQuadro: true });
     const forma = await p.evaluate(() => {
       const d = (window as unknown as { selvanorDesktop: Record<string, unknown> }).selvanorDesktop;
       return Object.keys(d).sort().map((k) => `${k}:${typeof d[k] === 'function' ? 'f' : JSON.stringify(d[k])}`);
@@ -304,7 +307,7 @@ describe('selvanorDesktop and the quit request', () => {
     const empurrar = (p: Page) => p.evaluate(() => (window as unknown as { __host: { empurrar(c: string): void } }).__host.empurrar('quit-requested'));
     const h = { 'canal-nativo-precisa': { precisa: false } };
 
-    const comGate = await abrir({ respostasDoHost: h });
+    const comGate = await abrir({ respostasDoHost: h, semQuadro: true });
     await comGate.evaluate(() => {
       (window as unknown as { __gate: number }).__gate = 0;
       (window as unknown as { selvanorDesktop: { onQuitRequested(cb: () => void): void } }).selvanorDesktop.onQuitRequested(() => { (window as unknown as { __gate: number }).__gate++; });
@@ -315,7 +318,7 @@ describe('selvanorDesktop and the quit request', () => {
     await comGate.close();
 
     respostas.set('/api/user/email', { status: 401, corpo: { sucesso: false } });
-    const semSessao = await abrir({ respostasDoHost: h });
+    const semSessao = await abrir({ respostasDoHost: h, semQuadro: true });
     // A gate that fails falls back to the bridge's own decision.
     await semSessao.evaluate(() => (window as unknown as { selvanorDesktop: { onQuitRequested(cb: () => void): void } }).selvanorDesktop.onQuitRequested(() => { throw new Error('gate quebrado'); }));
     await empurrar(semSessao);
@@ -324,10 +327,51 @@ describe('selvanorDesktop and the quit request', () => {
     await semSessao.close();
 
     respostas.set('/api/user/email', { status: 200, corpo: { sucesso: true, email: 'ana@x' } });
-    const comSessao = await abrir({ respostasDoHost: h });
+    const comSessao = await abrir({ respostasDoHost: h, semQuadro: true });
     await Promise.all([comSessao.waitForNavigation({ timeout: 10_000 }), empurrar(comSessao)]);
     assert.equal(new URL(comSessao.url()).pathname, '/dashboard');
     assert.equal(await comSessao.evaluate(() => sessionStorage.getItem('__svQuitPending')), '1');
     await comSessao.close();
+  });
+
+  test('a frame of the page\'s own origin reaches nothing through top, and while one is there the page does not either', async () => {
+    const h = { 'canal-nativo-precisa': { precisa: false } };
+    const quadros: [string, string][] = [
+      ['a page of the service', `const f = document.createElement('iframe'); f.src = '/quadro'; document.body.append(f);`],
+      ['a srcdoc', `const f = document.createElement('iframe'); f.srcdoc = '<p>x</p>'; document.body.append(f);`],
+      ['a blob: page', `const f = document.createElement('iframe'); f.src = URL.createObjectURL(new Blob(['<p>b</p>'], { type: 'text/html' })); document.body.append(f);`],
+    ];
+    for (const [nome, criar] of quadros) {
+      const p = await abrir({ respostasDoHost: h, semQuadro: true });
+      await p.evaluate(`new Promise((ok) => { ${criar} f.onload = () => ok(true); })`);
+      const doQuadro = await p.evaluate(() => {
+        const f = document.querySelector('iframe')!.contentWindow as unknown as { top: { selvanorDesktop: { confirmQuit(): Promise<unknown> } } };
+        return f.top.selvanorDesktop.confirmQuit().then(() => 'aceito', (e: Error) => e.message);
+      });
+      assert.match(String(doQuadro), /recusado: a pagina tem um quadro da mesma origem/, nome);
+      assert.deepEqual((await pedidos(p)).filter(([c]) => c === 'confirm-quit'), [], `${nome}: nothing reached the agent`);
+      // Once the frame is gone, the page's own calls go through again.
+      await p.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
+      await p.evaluate(() => (window as unknown as { selvanorDesktop: { confirmQuit(): Promise<unknown> } }).selvanorDesktop.confirmQuit().catch(() => {}));
+      assert.deepEqual((await pedidos(p)).filter(([c]) => c === 'confirm-quit').length, 1, nome);
+      await p.close();
+    }
+  });
+
+  test('a blank frame the page made itself, or one of another origin, leaves the object working', () => {
+    // A stand-in window: `href` null is a frame of another origin, whose location throws.
+    const quadro = (href: string | null, filhos: unknown[] = []): unknown => {
+      const q = { frames: Object.assign([...filhos], { length: filhos.length }) };
+      Object.defineProperty(q, 'location', { get: () => { if (href === null) throw new Error('cross-origin'); return { href }; } });
+      return q;
+    };
+    const casos: [string, Window, boolean][] = [
+      ['no frame', quadro('x') as Window, false],
+      ['a blank frame', quadro('x', [quadro('about:blank')]) as Window, false],
+      ['a frame of another origin', quadro('x', [quadro(null)]) as Window, false],
+      ['a srcdoc', quadro('x', [quadro('about:srcdoc')]) as Window, true],
+      ['one of this origin inside one of another', quadro('x', [quadro(null, [quadro(`${base}/static/x.html`)])]) as Window, true],
+    ];
+    for (const [nome, w, espera] of casos) assert.equal(haQuadroDaMesmaOrigem(w), espera, nome);
   });
 });

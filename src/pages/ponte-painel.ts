@@ -169,6 +169,55 @@ export async function pedidoDeSaida(host: PonteHost, estado: EstadoPonte, f: typ
   location.assign(`${location.origin}/dashboard`);
 }
 
+/**
+ * Whether a frame anywhere in this page shares the page's origin and holds a document of its
+ * own (a `srcdoc`, a `blob:` page, another page of the service). Such a frame reaches
+ * `top.selvanorDesktop` as the page itself would, so while one is there the object does
+ * nothing. A blank frame holds only what the page itself put in it, and does not count.
+ */
+export function haQuadroDaMesmaOrigem(w: Window = window): boolean {
+  const visitar = (j: Window, fundo: number): boolean => {
+    if (fundo > 20) return true;
+    let n = 0;
+    try {
+      n = j.frames.length;
+    } catch {
+      return false;
+    }
+    for (let i = 0; i < n; i++) {
+      const f = j.frames[i];
+      if (!f) continue;
+      let href: string | null = null;
+      try {
+        // Throws for a frame of another origin: it cannot reach this page's objects.
+        href = f.location.href;
+      } catch {
+        href = null;
+      }
+      if (href !== null && href !== 'about:blank') return true;
+      // A frame of another origin may hold one of this origin inside it.
+      if (visitar(f, fundo + 1)) return true;
+    }
+    return false;
+  };
+  return visitar(w, 0);
+}
+
+/** Every operation of the object, refused while a frame of the page's own origin is there. */
+export function semQuadros<T extends Record<string, unknown>>(api: T, haQuadro: () => boolean = () => haQuadroDaMesmaOrigem()): T {
+  const protegida: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(api)) {
+    protegida[k] =
+      typeof v === 'function'
+        ? (...args: unknown[]) => {
+            if (haQuadro()) return Promise.reject(new Error(`selvanorDesktop.${k} recusado: a pagina tem um quadro da mesma origem`));
+            return (v as (...a: unknown[]) => unknown)(...args);
+          }
+        : v;
+  }
+  return protegida as T;
+}
+
 export function instalar(host: PonteHost): void {
   instalarAvisoSegundoPlano(host);
   // A page the window does not trust (another origin, a frame, a window the page opened)
@@ -178,7 +227,7 @@ export function instalar(host: PonteHost): void {
   instalarInterceptador();
   instalarAvisoAtualizacao(host);
   instalarRelay(host);
-  host.expose('selvanorDesktop', {
+  host.expose('selvanorDesktop', semQuadros({
     isDesktop: true,
     versaoIcones: 2,
     getAutoLaunch: () => host.request('get-auto-launch'),
@@ -192,7 +241,7 @@ export function instalar(host: PonteHost): void {
     listAppIcons: (paths: unknown) =>
       host.request('list-app-icons', Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : []),
     listBrowsers: () => host.request('list-browsers'),
-  });
+  }));
   host.onPush('token-refresh-please', () => void renovarTokenDoMain(host, 'pedido do main').catch(() => {}));
   host.onPush('quit-requested', () => void pedidoDeSaida(host, estado).catch(() => {}));
   void renovarTokenDoMain(host, 'load').catch(() => {});

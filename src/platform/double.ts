@@ -1,6 +1,8 @@
 // An in-memory runtime for unit tests: it records what the agent did and lets a test drive
 // every event the real runtimes raise. The contract suite holds it to their behaviour.
 import type {
+  CapturedDisplays,
+  DisplayFailure,
   DisplayFrame,
   AgentWindow,
   BridgeName,
@@ -12,6 +14,7 @@ import type {
   LoginEntry,
   LoadFailure,
   NewWindowDecision,
+  NewWindowSource,
   NotificationRequest,
   Runtime,
   Sender,
@@ -63,7 +66,7 @@ export interface DoubleWindow extends AgentWindow {
    * Answers the agent's decision: 'deny' when no handler was set or it failed. An allowed
    * window opens with this window's bridge and decision, as in the real runtimes.
    */
-  emitNewWindow(url: string): NewWindowDecision;
+  emitNewWindow(url: string, source?: NewWindowSource): NewWindowDecision;
   /** Answers whether the navigation went ahead. */
   emitWillNavigate(url: string): boolean;
   minimize(): void;
@@ -115,16 +118,25 @@ export interface DoubleRuntime extends Runtime {
     themeChange(): void;
     opened: string[];
     openedPaths: string[];
-    /** The OS's login items, in the order written. */
+    /**
+     * The OS's login item, as the engines keep it: one entry under the agent's fixed name, so
+     * writing replaces it and turning it off removes it, whatever it ran. (A list, so a test
+     * can plant what an older version left.)
+     */
     loginItems: LoginEntry[];
+    /** The person switched the entry off in the OS's own start-up settings (Task Manager). */
+    loginItemDesligado: boolean;
     /** The OS refuses every change of a login item (policy, permissions). */
     loginItemRecusa: boolean;
     /** Answers HTTP requests; default: no answer (rejects as offline). */
     httpHandler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
     httpRequests: HttpRequest[];
     captures: number;
-    /** What the next captures give: one display by default; a function may throw to fail. */
-    displays: DisplayFrame[] | (() => DisplayFrame[]);
+    /**
+     * What the next captures give: one display by default; a function may throw to fail. A
+     * display given as a failure is one the OS lists but could not read this time.
+     */
+    displays: (DisplayFrame | { id: string; failed: string })[] | (() => (DisplayFrame | { id: string; failed: string })[]);
   };
 }
 
@@ -214,6 +226,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     opened: [],
     openedPaths: [],
     loginItems: [],
+    loginItemDesligado: false,
     loginItemRecusa: false,
     httpHandler: () => Promise.reject(new Error('offline')),
     httpRequests: [],
@@ -236,7 +249,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     const onSessionEnd = new Listeners<[string]>();
     const onNavigate = new Listeners<[string, () => void]>();
     let keyHandler: ((i: KeyInput) => boolean) | null = null;
-    let newWindowHandler: ((u: string) => NewWindowDecision) | null = null;
+    let newWindowHandler: ((u: string, source?: NewWindowSource) => NewWindowDecision) | null = null;
     const calls: string[] = [];
     const failures = new Map<string, LoadFailure>();
     const pushHosts: ((channel: string, payload: unknown) => void)[] = [];
@@ -329,16 +342,18 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
         const full: KeyInput = { type: 'keyDown', control: false, meta: false, alt: false, shift: false, ...input };
         return keyHandler ? keyHandler(full) === true : false;
       },
-      emitNewWindow(u) {
+      emitNewWindow(u, source) {
         let d: NewWindowDecision = 'deny';
         try {
-          if (newWindowHandler?.(u) === 'allow') d = 'allow';
+          if (newWindowHandler?.(u, source) === 'allow') d = 'allow';
         } catch {
           // A failed decision opens nothing.
         }
         if (d === 'allow') {
           const nova = rt.windows.create({ width: 800, height: 600, show: true, bridge: options.bridge });
-          if (newWindowHandler) nova.setNewWindowHandler(newWindowHandler);
+          // A window the page opened asks as a window that is not the one the handler was set on.
+          const h = newWindowHandler;
+          if (h) nova.setNewWindowHandler((u2, s2) => h(u2, { ...s2, topFrame: false }));
           void nova.loadURL(u);
         }
         return d;
@@ -499,13 +514,14 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     loginItem: {
       get: async (e) => {
         const alvo = e ?? padraoLogin();
-        return control.loginItems.some((x) => mesmaEntrada(x, alvo));
+        return !control.loginItemDesligado && control.loginItems.some((x) => mesmaEntrada(x, alvo));
       },
       set: async (v, e) => {
         if (control.loginItemRecusa) throw new Error('acesso negado ao item de login');
         const alvo = e ?? padraoLogin();
-        control.loginItems = control.loginItems.filter((x) => !mesmaEntrada(x, alvo));
-        if (v) control.loginItems.push({ path: alvo.path, args: [...alvo.args] });
+        // Written on, it is on again in the OS's start-up settings too, as the engines do.
+        control.loginItems = v ? [{ path: alvo.path, args: [...alvo.args] }] : [];
+        control.loginItemDesligado = false;
       },
     },
     shell: {
@@ -517,7 +533,15 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
         control.captures++;
         const d = typeof control.displays === 'function' ? control.displays() : control.displays;
         if (d.length === 0) throw new Error('nenhuma tela para capturar');
-        return d.map((f) => ({ ...f, bounds: { ...f.bounds } }));
+        const frames: CapturedDisplays = [];
+        const failed: DisplayFailure[] = [];
+        d.forEach((f, index) => {
+          if ('failed' in f) failed.push({ id: f.id, index, error: f.failed });
+          else frames.push({ ...f, bounds: { ...f.bounds } });
+        });
+        if (frames.length === 0) throw new Error(`captura da tela falhou: ${failed[0]!.error}`);
+        if (failed.length > 0) frames.failed = failed;
+        return frames;
       },
       async resizeToJpeg(image) {
         // A stand-in JPEG that still says which display's picture it came from.

@@ -3,6 +3,7 @@
 // on Linux for running and testing end to end; an in-memory double serves unit tests.
 import type { ProcessRunner } from './process-runner.ts';
 import type { Clock } from './timers.ts';
+import type { ActiveWindowAnswer } from './active-window-x11.ts';
 
 // ---------------------------------------------------------------- lifecycle
 
@@ -112,6 +113,14 @@ export interface KeyInput {
 
 export type NewWindowDecision = 'allow' | 'deny';
 
+/** What the engine knows of who asked for a new window; a field it cannot tell is left out. */
+export interface NewWindowSource {
+  /** The request came while the person was acting on the page (a click, a key). */
+  userGesture?: boolean;
+  /** The request came from the window's top page, not from a frame inside it. */
+  topFrame?: boolean;
+}
+
 export interface AgentWindow {
   readonly id: number;
   loadURL(url: string): Promise<void>;
@@ -142,7 +151,7 @@ export interface AgentWindow {
   /** Answer true to consume the key: the page never sees it. */
   onBeforeKey(cb: (input: KeyInput) => boolean): void;
   /** Decides every window the page asks to open, before anything opens. */
-  setNewWindowHandler(cb: (url: string) => NewWindowDecision): void;
+  setNewWindowHandler(cb: (url: string, source?: NewWindowSource) => NewWindowDecision): void;
   /** A navigation of this window away from its page; `cancel` stops it. */
   onWillNavigate(cb: (url: string, cancel: () => void) => void): void;
   /** The OS session is ending (Windows shutdown, restart, sign-out). */
@@ -263,9 +272,22 @@ export interface DisplayFrame {
   image: FrameImage;
 }
 
+/** A display that was there but could not be read this time; `index` is its place in the OS's list. */
+export interface DisplayFailure {
+  id: string;
+  index: number;
+  error: string;
+}
+
+/** The frames read, and beside them (`failed`) the displays that could not be read. */
+export type CapturedDisplays = DisplayFrame[] & { failed?: readonly DisplayFailure[] };
+
 export interface ScreenCapture {
-  /** Every connected display, one frame each; rejects when no display could be captured. */
-  captureAll(): Promise<DisplayFrame[]>;
+  /**
+   * Every connected display, one frame each; rejects when no display could be captured. A
+   * display that failed while others were read is named in `failed`, never just left out.
+   */
+  captureAll(): Promise<CapturedDisplays>;
   /** Shrinks to at most `maxWidth` wide, keeping the aspect, and encodes JPEG. */
   resizeToJpeg(image: FrameImage, maxWidth: number, quality: number): Promise<Buffer>;
 }
@@ -278,12 +300,17 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string | Buffer;
   timeoutMs: number;
+  /** An ordinary request's answer longer than this is refused (the client's default otherwise). */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
   status: number;
   headers: Record<string, string>;
   text: string;
+  /** Where the answer came from after the redirects followed, when the client knows. */
+  url?: string;
+  redirected?: boolean;
 }
 
 export interface HttpStreamResponse {
@@ -321,4 +348,9 @@ export interface Runtime {
   http: HttpClient;
   processes: ProcessRunner;
   clock: Clock;
+  /**
+   * The window in front, asked without starting a process, where the runtime can (an X
+   * desktop); absent elsewhere, where the OS tools are asked.
+   */
+  activeWindow?: () => Promise<ActiveWindowAnswer>;
 }

@@ -5,13 +5,14 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { systemClock, type Clock } from './timers.ts';
 import type { DetachedChild } from './detached-child.ts';
 import { startOutsideJob } from './windows-breakaway.ts';
+import { DEFAULT_OEM_CODE_PAGE, OEMCP_QUERY, decodeConsoleOutput, isWindowsConsoleTool, parseOemCodePage } from './console-encoding.ts';
 import { lerTabelaLinux, type ProcessoLinux } from './process-table.ts';
 
 export interface RunOptions {
   timeoutMs?: number;
   /** Bytes kept of each stream; the rest is dropped and the run flagged `truncated`. */
   maxOutputBytes?: number;
-  /** How stdout is decoded; PowerShell's JSON arrives as UTF-8, tasklist as the OEM page. */
+  /** How stdout is decoded (UTF-8 by default); a Windows console tool is always read in the OEM page. */
   encoding?: BufferEncoding;
   input?: string | Buffer;
   env?: NodeJS.ProcessEnv;
@@ -49,6 +50,7 @@ export interface ProcessRunner {
 
 export const DEFAULT_TIMEOUT_MS = 8000;
 export const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+const OEMCP_TIMEOUT_MS = 3000;
 
 export interface RunnerDeps {
   spawn?: (file: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
@@ -67,7 +69,34 @@ export function createProcessRunner(deps: RunnerDeps = {}): ProcessRunner {
   const platform = deps.platform ?? process.platform;
   const clock = deps.clock ?? systemClock;
 
-  function run(file: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
+  // Read from the registry at the first console tool's run and kept for the process's life:
+  // the page only changes with a restart.
+  let oemCodePage: Promise<number> | null = null;
+  const latin1 = (b: Buffer) => b.toString('latin1');
+  function readOemCodePage(): Promise<number> {
+    oemCodePage ??= runOnce('reg', OEMCP_QUERY, { timeoutMs: OEMCP_TIMEOUT_MS, maxOutputBytes: 4096 }, latin1, latin1).then(
+      (r) => (r.code === 0 ? parseOemCodePage(r.stdout) : null) ?? DEFAULT_OEM_CODE_PAGE,
+      () => DEFAULT_OEM_CODE_PAGE,
+    );
+    return oemCodePage;
+  }
+
+  async function run(file: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
+    if (platform !== 'win32' || !isWindowsConsoleTool(file)) {
+      return runOnce(file, args, opts, (b) => b.toString(opts.encoding ?? 'utf8'), (b) => b.toString('utf8'));
+    }
+    const page = await readOemCodePage();
+    const oem = (b: Buffer) => decodeConsoleOutput(b, page);
+    return runOnce(file, args, opts, oem, oem);
+  }
+
+  function runOnce(
+    file: string,
+    args: readonly string[],
+    opts: RunOptions,
+    decodeOut: (bytes: Buffer) => string,
+    decodeErr: (bytes: Buffer) => string,
+  ): Promise<RunResult> {
     const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const cap = opts.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
     const inicio = now();
@@ -88,8 +117,8 @@ export function createProcessRunner(deps: RunnerDeps = {}): ProcessRunner {
         clearTimeout(timer);
         resolve({
           code: timedOut ? null : code,
-          stdout: Buffer.concat(out).toString(opts.encoding ?? 'utf8'),
-          stderr: Buffer.concat(err).toString('utf8'),
+          stdout: decodeOut(Buffer.concat(out)),
+          stderr: decodeErr(Buffer.concat(err)),
           elapsedMs: now() - inicio,
           timedOut,
           truncated,

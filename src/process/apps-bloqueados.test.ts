@@ -25,6 +25,7 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
   const clock = createFakeClock(T0);
   // The server's clock, moved apart from the computer's where a test says so.
   let servidor = T0;
+  let relogioConhecido = true;
   const logger = createLogger();
   const detector = createWindowDetector({ runner, clock, platform, logger });
   detector.definirNomesProprios(['chrome_crashpad_handler']);
@@ -32,6 +33,7 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
   const watcher: string[] = [];
   const consola: string[] = [];
   const pedidos: HttpRequest[] = [];
+  const guardados: { em: number; local: boolean }[] = [];
   let contados = 0;
   let menus = 0;
   const linha = (...a: unknown[]) => void consola.push(a.join(' '));
@@ -39,6 +41,7 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
     uidProprio: 1000,
     clock,
     agora: () => servidor,
+    relogioConhecido: () => relogioConhecido,
     platform,
     detector,
     execCapture: criarExecCapture(runner),
@@ -59,16 +62,18 @@ function montar(opts: { platform?: Plataforma; runner?: ProcessRunner & { calls:
     apiUrl: 'http://127.0.0.1:8787/',
     token: opts.token ?? (() => 'tok-abc'),
     processosEmExecucao: criarListagemDeProcessos(runner, platform),
+    guardarAviso: (a) => void guardados.push(a),
   });
   const ciclo = () => drive(clock, apps.verificarAppsBloqueados());
   // Linux ends by pid: the simulated machine says which app each kill was aimed at.
   const kills = () => (runner === linux.runner ? [...linux.mortos] : runner.calls.filter((c) => c.file === 'pkill' || c.file === 'taskkill').map((c) => c.args.at(-1)));
   return {
-    apps, clock, linux, runner, detector, telas, watcher, consola, pedidos, ciclo, kills,
+    apps, clock, linux, runner, detector, telas, watcher, consola, pedidos, ciclo, kills, guardados,
     contados: () => contados,
     menus: () => menus,
     servidorEm: (t: number) => void (servidor = t),
     servidor: () => servidor,
+    relogio: (conhecido: boolean) => void (relogioConhecido = conhecido),
   };
 }
 
@@ -242,6 +247,23 @@ test('on Windows each image name is tried in order until the app is gone, and su
   });
 });
 
+test('before the server clock is known no end is judged; once it is, the ends are judged by it', () => {
+  const m = montar();
+  m.relogio(false);
+  m.apps.definirAppsBlockingAtivo(false);
+  m.apps.definirFoco([{ exe: 'steam' }], T0 + 10 * MIN);
+  m.apps.definirReforco([{ exe: 'vlc' }], T0 + 5 * MIN, 1);
+  // Until then the only "now" is the computer's, and the person set it an hour ahead.
+  m.servidorEm(T0 + 60 * MIN);
+  assert.deepEqual(m.apps._appsAlvo().map((a) => a.exe), ['steam', 'vlc']);
+  assert.equal(m.apps._reforcoAtivo(), true);
+  // Known: the server says 6 minutes have passed; the reinforcement is over, the Focus is not.
+  m.relogio(true);
+  m.servidorEm(T0 + 6 * MIN);
+  assert.deepEqual(m.apps._appsAlvo().map((a) => a.exe), ['steam']);
+  assert.equal(m.apps._reforcoAtivo(), false);
+});
+
 test('Focus and reinforcement end at the server instant, also offline, and the end releases the package', async () => {
   const m = montar();
   m.apps.definirAppsBlockingAtivo(false);
@@ -335,6 +357,25 @@ test('the attempt notice: one per 60 seconds, none without a token, failures log
     await m.apps.avisarTentativaReforco();
     assert.equal(m.pedidos.length, 1);
     assert.deepEqual(m.consola, ['[REFORCO] aviso de tentativa falhou: ECONNREFUSED']);
+  });
+  await t.test('a notice that could not be sent is kept with its time on the server clock and whether the verdict was local; one the service took is not', async () => {
+    const casos: [string, ((r: HttpRequest) => Promise<HttpResponse>) | undefined, boolean][] = [
+      ['no answer', () => Promise.reject(new Error('ECONNREFUSED')), true],
+      ['the service failing', async () => ({ status: 503, headers: {}, text: '' }), true],
+      ['refused for good', async () => ({ status: 400, headers: {}, text: '' }), false],
+      ['taken', undefined, false],
+    ];
+    for (const [nome, http, guardado] of casos) {
+      for (const local of [true, false]) {
+        const m = montar({ http });
+        m.servidorEm(T0 + 7_000);
+        await m.apps.avisarTentativaReforco(local ? { local: true } : undefined);
+        assert.deepEqual(m.guardados, guardado ? [{ em: T0 + 7_000, local }] : [], `${nome}, local ${local}`);
+      }
+    }
+    const semToken = montar({ token: () => null, http: () => Promise.reject(new Error('x')) });
+    await semToken.apps.avisarTentativaReforco({ local: true });
+    assert.deepEqual(semToken.guardados, [], 'without a session there is nothing to tell later');
   });
   await t.test('closing a listed app sends no notice and starts no reinforcement', async () => {
     const m = montar();

@@ -39,6 +39,11 @@ export interface AppsBloqueadosDeps {
   clock: Clock;
   /** The server's clock: the Focus and reinforcement ends are its instants. */
   agora: () => number;
+  /**
+   * Whether the server's clock is known yet. Until it is, no end is judged: read by the
+   * computer's clock, which the person sets, a package would be released early.
+   */
+  relogioConhecido?: () => boolean;
   platform: Plataforma;
   detector: Pick<
     WindowDetector,
@@ -60,6 +65,11 @@ export interface AppsBloqueadosDeps {
    * cannot be had, and then each listed name is asked for on its own. Linux reads /proc.
    */
   processosEmExecucao?: () => Promise<ReadonlySet<string> | null>;
+  /**
+   * Keeps an attempt notice that could not be sent (no answer, or the service failing), with
+   * its time, to be sent once the service is back; without it such a notice is dropped.
+   */
+  guardarAviso?: (aviso: { em: number; local: boolean }) => void;
   /** The user whose processes a kill by name may end (tests name another one); null: no limit known. */
   uidProprio?: number | null;
 }
@@ -95,6 +105,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
   const _appsUltimaNotificacao = new Map<string, number>();
 
   const wait = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
+  const conhecido = d.relogioConhecido ?? (() => true);
 
   // A throttle mark in the future means the computer's clock went back; the wait is over
   // then, or setting the clock back a day would hold every notice back for that day.
@@ -110,6 +121,12 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
       d.logWatcher('warn', `[APPS] ${nome}: não é uma lista — ignorada`);
       return null;
     }
+    // A list none of whose entries can be enforced is a damaged message, not a request to
+    // block nothing: it replaces nothing. Only a list that is empty as sent empties.
+    if (!r.apps.length && r.recusas.length) {
+      d.logWatcher('warn', `[APPS] ${nome}: nenhuma entrada válida — lista ignorada (${resumoRecusas(r.recusas)})`);
+      return null;
+    }
     if (r.recusas.length) {
       d.logWatcher('warn', `[APPS] ${nome}: ${r.recusas.length} entrada(s) ignorada(s) — ${resumoRecusas(r.recusas)}`);
     }
@@ -119,7 +136,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
   // ------------------------------------------------------------------ deadlines
 
   function _expirarFocoSeVencido(): void {
-    if (focoEndsAt !== null && d.agora() >= focoEndsAt) {
+    if (focoEndsAt !== null && conhecido() && d.agora() >= focoEndsAt) {
       logger.log('[FOCO] prazo encerrado — pacote liberado');
       appsFoco = [];
       focoEndsAt = null;
@@ -127,7 +144,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
   }
 
   function _reforcoAtivo(): boolean {
-    if (reforcoEndsAt !== null && d.agora() >= reforcoEndsAt) {
+    if (reforcoEndsAt !== null && conhecido() && d.agora() >= reforcoEndsAt) {
       logger.log('[REFORCO] prazo encerrado — volta ao normal');
       appsReforco = [];
       reforcoEndsAt = null;
@@ -362,21 +379,28 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
 
   // ------------------------------------------------------------------ the attempt notice
 
-  async function avisarTentativaReforco(): Promise<void> {
+  async function avisarTentativaReforco(o?: { local?: boolean }): Promise<void> {
+    let em = 0;
     try {
       const token = d.token();
       if (!token) return;
       if (_ultimoAvisoReforco !== 0 && dentroDe(_ultimoAvisoReforco, AVISO_REFORCO_THROTTLE_MS)) return;
       // Before sending: a failed notice also holds the next one back.
       _ultimoAvisoReforco = clock.now();
-      await d.http.request({
+      em = d.agora();
+      const r = await d.http.request({
         method: 'POST',
         url: `${base}/api/reforco/tentativa`,
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify({ origem: 'desktop' }),
         timeoutMs: AVISO_TIMEOUT_MS,
       });
+      if (r.status >= 500) {
+        logger.warn(`[REFORCO] aviso de tentativa recusado pelo serviço (HTTP ${r.status}) — guardado para depois`);
+        d.guardarAviso?.({ em, local: o?.local === true });
+      }
     } catch (e) {
+      if (em) d.guardarAviso?.({ em, local: o?.local === true });
       try {
         logger.warn('[REFORCO] aviso de tentativa falhou:', mensagem(e));
       } catch {
@@ -391,37 +415,49 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
     definirAppsBlockingAtivo(ativo: boolean): void {
       if (typeof ativo === 'boolean') appsBlockingAtivo = ativo;
     },
-    definirAppsBloqueados(apps: unknown[]): void {
+    /** Each setter answers whether it took what it was given; a refusal changes nothing. */
+    definirAppsBloqueados(apps: unknown[]): boolean {
       const lista = validar('appsBloqueados', apps);
-      if (lista) appsBloqueados = lista;
+      if (!lista) return false;
+      appsBloqueados = lista;
+      return true;
     },
-    definirFoco(apps: unknown[], fim: number | null): void {
-      if (!instanteValido(fim)) {
-        // A package without a reliable end is never applied.
-        if (fim !== null || (Array.isArray(apps) && apps.length)) {
-          d.logWatcher('warn', `[FOCO] pacote sem fim válido — ignorado (${trecho(comoTexto(fim))})`);
-        }
+    definirFoco(apps: unknown[], fim: number | null): boolean {
+      if (fim === null) {
+        // The end of the session; a list given with it has no end to run to.
+        if (Array.isArray(apps) && apps.length) d.logWatcher('warn', '[FOCO] pacote sem fim válido — ignorado (null)');
         appsFoco = [];
         focoEndsAt = null;
-        return;
+        return true;
       }
-      appsFoco = validar('appsFoco', apps) ?? [];
+      // A package without a reliable end is never applied, and leaves the running one alone.
+      if (!instanteValido(fim)) {
+        d.logWatcher('warn', `[FOCO] pacote sem fim válido — ignorado (${trecho(comoTexto(fim))})`);
+        return false;
+      }
+      const lista = validar('appsFoco', apps);
+      if (!lista) return false;
+      appsFoco = lista;
       focoEndsAt = fim;
+      return true;
     },
-    definirReforco(apps: unknown[], fim: number | null, intensidade: Intensidade): void {
+    definirReforco(apps: unknown[], fim: number | null, intensidade: Intensidade): boolean {
       if (intensidade === 0 || fim === null) {
         appsReforco = [];
         reforcoEndsAt = null;
         reforcoIntensidade = 0;
-        return;
+        return true;
       }
       if (!instanteValido(fim) || (intensidade !== 1 && intensidade !== 2)) {
         d.logWatcher('warn', `[REFORCO] estado inválido — ignorado (fim ${trecho(comoTexto(fim))}, intensidade ${trecho(comoTexto(intensidade))})`);
-        return;
+        return false;
       }
-      appsReforco = validar('appsReforco', apps) ?? [];
+      const lista = validar('appsReforco', apps);
+      if (!lista) return false;
+      appsReforco = lista;
       reforcoEndsAt = fim;
       reforcoIntensidade = intensidade;
+      return true;
     },
     _reforcoAtivo,
     reforcoIntensidade: (): Intensidade => reforcoIntensidade,

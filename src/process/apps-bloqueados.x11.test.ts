@@ -67,6 +67,8 @@ function montar() {
     console: cons,
     hostname: 'x11',
     pid: process.pid,
+    // The server's clock runs with the test's clock once an answer has set it.
+    monotonico: () => rt.clock.now(),
   });
   const telas: PedidoBloqueio[] = [];
   const mostrar = agente.tela.mostrarTelaBloqueio.bind(agente.tela);
@@ -107,6 +109,8 @@ test('a listed app: closed within one cycle, lock screen "lista", counted; start
 test('a Focus app: closed with "foco" and its end on the lock page; once the end passes it is left alone', { skip, timeout: 120000 }, async () => {
   const m = montar();
   const nome = `Sv${tag}Foco`;
+  // An answer of the service has set the server's clock: the Focus end is judged by it.
+  m.agente.relogioServidor.observar(new Date(m.rt.clock.now()).toUTCString());
   const fim = m.agente.relogioServidor.agora() + 30 * MIN;
   // The permanent switch off: Focus does not depend on it.
   m.agente.apps.definirAppsBlockingAtivo(false);
@@ -118,8 +122,7 @@ test('a Focus app: closed with "foco" and its end on the lock page; once the end
   assert.equal(m.pagina().at(-1)?.motivo, `Modo Foco até ${hhmm(fim)}. Jogo do Foco faz parte deste Foco.`);
   assert.equal(m.fechados(), 1);
 
-  // No answer from the service has set the server clock: the agent's clock stands for it.
-  m.rt.clock.set(fim);
+  m.rt.clock.set(fim + 1000);
   const depois = await abrir(nome);
   await m.ciclo();
   assert.equal(m.agente.apps.focoEndsAt(), null);

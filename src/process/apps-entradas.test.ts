@@ -136,6 +136,29 @@ test('bad lists from the server: a clear log line, each name as one literal, not
     assert.equal(m.watcher.filter((l) => l === '[APPS] appsBloqueados: não é uma lista — ignorada').length, 6);
   });
 
+  await t.test('a list of which no entry is good replaces nothing; a list sent empty empties', () => {
+    const m = montar('linux', tudoRodando());
+    m.apps.definirAppsBloqueados([{ exe: 'steam' }]);
+    m.apps.definirFoco([{ exe: 'vlc' }], T0 + 60000);
+    m.apps.definirReforco([{ exe: 'discord' }], T0 + 60000, 1);
+    const ruins = [[{ exe: '' }], [null, 'steam', { label: 'x' }], [{ exe: 'a*' }, { exe: 42 }]];
+    for (const ruim of ruins) {
+      assert.equal(m.apps.definirAppsBloqueados(ruim), false);
+      assert.equal(m.apps.definirFoco(ruim, T0 + 120000), false);
+      assert.equal(m.apps.definirReforco(ruim, T0 + 120000, 2), false);
+    }
+    // a Focus end that is not an instant leaves the running package running
+    assert.equal(m.apps.definirFoco([{ exe: 'steam' }], Number.NaN), false);
+    const e = m.apps.estado();
+    assert.deepEqual(
+      [e.appsBloqueados, e.appsFoco, e.focoEndsAt, e.appsReforco, e.reforcoEndsAt, e.reforcoIntensidade],
+      [[{ exe: 'steam' }], [{ exe: 'vlc' }], T0 + 60000, [{ exe: 'discord' }], T0 + 60000, 1],
+    );
+    assert.equal(m.watcher.filter((l) => / nenhuma entrada válida — lista ignorada /.test(l)).length, ruins.length * 3);
+    assert.equal(m.apps.definirAppsBloqueados([]), true);
+    assert.deepEqual(m.apps.estado().appsBloqueados, []);
+  });
+
   await t.test('entries are checked one by one', async () => {
     const runner = tudoRodando();
     // macOS still ends by name (Linux ends by pid: a name never reaches its kill tool).

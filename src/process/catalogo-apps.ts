@@ -99,7 +99,9 @@ export function criarCatalogo(d: CatalogoDeps): Catalogo {
   }
 
   async function listStoreAppsWindows(): Promise<AppDaLoja[]> {
-    if (_lojaCache && clock.now() - _lojaCacheEm < LOJA_CACHE_MS) return _lojaCache;
+    // A clock set back makes the age negative: that listing's time is unknown, so it is made again.
+    const idade = clock.now() - _lojaCacheEm;
+    if (_lojaCache && idade >= 0 && idade < LOJA_CACHE_MS) return _lojaCache;
     const { apps, logos } = toStoreApps(await detector._powershellJson(STORE_APPS_LINES, LOJA_TIMEOUT_MS));
     for (const [path, logo] of logos) _logoDaLoja.set(path, logo);
     // An empty listing is a failed one: kept, it would hide the Store apps for ten minutes.

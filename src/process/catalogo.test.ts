@@ -107,6 +107,12 @@ test('Store listing: one run within 10 minutes, again after them, an empty (fail
   assert.equal((await catalogo.listStoreAppsWindows()).length, 5);
   await catalogo.listStoreAppsWindows();
   assert.equal(runs('loja').length, 4);
+  // The computer's clock set back an hour: the listing's age is unknown, so it is made again.
+  clock.set(clock.now() - 3600_000);
+  await catalogo.listStoreAppsWindows();
+  assert.equal(runs('loja').length, 5, 'a clock set back expires the listing');
+  await catalogo.listStoreAppsWindows();
+  assert.equal(runs('loja').length, 5, 'and the new one is kept');
   const [run] = runs('loja');
   assert.equal(run!.opts?.timeoutMs, 30000);
 });

@@ -43,6 +43,8 @@ export interface GuardaNavegadoresDeps {
   token: () => string | null | undefined;
   /** The agent's own pid: no tree of ours is ever ended, whatever its name. */
   pidProprio?: number;
+  /** Each setting taken, as the service sent it, so the last one can be kept on disk. */
+  aoAplicarConfig?: (dados: Record<string, unknown>) => void;
 }
 
 function mensagem(e: unknown): string {
@@ -52,6 +54,16 @@ function mensagem(e: unknown): string {
   } catch {
     return typeof e;
   }
+}
+
+function trechoDe(v: unknown): string {
+  let t: string;
+  try {
+    t = JSON.stringify(v) ?? String(v);
+  } catch {
+    t = typeof v;
+  }
+  return t.length > 200 ? `${t.slice(0, 200)}…` : t;
 }
 
 function listaParaLog(ids: readonly string[]): string {
@@ -169,7 +181,10 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
   function aplicarConfigPc(dados: unknown): void {
     try {
       const lido = lerConfigPc(dados);
-      if (!lido) return;
+      if (!lido) {
+        logger.warn('[NAVEGADORES] config sem o formato esperado — ignorada:', trechoDe(dados));
+        return;
+      }
       const antes = guardaCfg.ativa;
       guardaCfg = lido.cfg;
       detector.setTelegramIntocavel(lido.telegramIntocavel);
@@ -177,6 +192,7 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
         d.logWatcher('log', `[NAVEGADORES] guarda ${guardaCfg.ativa ? 'LIGADA' : 'desligada'} — permitidos: ${listaParaLog(guardaCfg.permitidos)}`);
       }
       agendarGuarda(guardaCfg.ativa ? 1000 : undefined);
+      d.aoAplicarConfig?.(dados as Record<string, unknown>);
     } catch (e) {
       logger.error('[NAVEGADORES] falha ao aplicar config:', mensagem(e));
     }

@@ -21,6 +21,7 @@ export interface LigacaoProcessos {
   platform: Plataforma;
   detector: WindowDetector;
   agora: () => number;
+  relogioConhecido?: () => boolean;
   http: HttpClient;
   apiUrl: string;
   token: () => string | null | undefined;
@@ -31,6 +32,10 @@ export interface LigacaoProcessos {
   logger: Registro;
   ganchos: Ganchos;
   pidProprio: number;
+  /** Attempt notices that could not be sent, kept for later. */
+  guardarAviso?: (aviso: { em: number; local: boolean }) => void;
+  /** Each browser setting taken from the service. */
+  aoAplicarConfigPc?: (dados: Record<string, unknown>) => void;
 }
 
 export function ligarProcessos(l: LigacaoProcessos) {
@@ -51,12 +56,14 @@ export function ligarProcessos(l: LigacaoProcessos) {
   const apps = criarAppsBloqueados({
     ...comuns,
     agora: l.agora,
+    relogioConhecido: l.relogioConhecido,
     detector: l.detector,
     imageNameVariants,
     updateTrayMenu: () => l.ganchos.updateTrayMenu(),
     processosEmExecucao: criarListagemDeProcessos(l.runner, l.platform),
+    guardarAviso: l.guardarAviso,
   });
-  const navegadores = criarGuardaNavegadores({ ...comuns, detector: l.detector, pidProprio: l.pidProprio });
+  const navegadores = criarGuardaNavegadores({ ...comuns, detector: l.detector, pidProprio: l.pidProprio, aoAplicarConfig: l.aoAplicarConfigPc });
   l.ganchos.agendarApps = (ms) => apps.agendarApps(ms);
   l.ganchos.agendarConfigPc = (ms) => navegadores.agendarConfigPc(ms);
   l.ganchos.aplicarConfigPc = (d) => navegadores.aplicarConfigPc(d);

@@ -109,12 +109,19 @@ test('paraEscolha: the registered browsers and the known running ones, each once
   assert.deepEqual(paraEscolha(null, null), []);
 });
 
-test('lerConfigPc: the guard only on exactly true, Telegram untouchable unless exactly false', () => {
+test('lerConfigPc: a record that says ativa as a boolean, Telegram untouchable unless exactly false', () => {
   const casos: [unknown, ReturnType<typeof lerConfigPc>][] = [
     [null, null], ['x', null], [[1], null],
     [{ sucesso: true, ativa: true, permitidos: ['firefox', 3], telegram_liberado: false }, { cfg: { ativa: true, permitidos: ['firefox', '3'] }, telegramIntocavel: false }],
-    [{ ativa: 'true', permitidos: 'firefox' }, { cfg: { ativa: false, permitidos: [] }, telegramIntocavel: true }],
+    [{ ativa: false, permitidos: 'firefox' }, { cfg: { ativa: false, permitidos: [] }, telegramIntocavel: true }],
     [{ ativa: true, telegram_liberado: 0 }, { cfg: { ativa: true, permitidos: [] }, telegramIntocavel: true }],
+    // not the setting at all: nothing is read from it, so the guard stays as it was
+    [{ ativa: 'true', permitidos: 'firefox' }, null],
+    [{ erro: 'x' }, null],
+    [{}, null],
+    [{ sucesso: false, ativa: false, mensagem: 'falhou' }, null],
+    [{ sucesso: 'true', ativa: false }, null],
+    [{ ativa: 1 }, null],
   ];
   for (const [d, esperado] of casos) assert.deepEqual(lerConfigPc(d), esperado, JSON.stringify(d));
 });

@@ -133,9 +133,15 @@ export function mapaRegistrados(lista: unknown): Map<string, string> {
 }
 
 /** The account setting for this computer, as the server sends it; null when it is not one. */
+/**
+ * The account's browser setting, or null when the record is not one: it must say `ativa`
+ * as a boolean, and a `sucesso` it carries must be true. A record of another shape (an
+ * error answer, an empty record) once read as "guard off"; now it changes nothing.
+ */
 export function lerConfigPc(d: unknown): { cfg: GuardaCfg; telegramIntocavel: boolean } | null {
   if (!d || typeof d !== 'object' || Array.isArray(d)) return null;
   const o = d as Record<string, unknown>;
+  if (typeof o.ativa !== 'boolean' || ('sucesso' in o && o.sucesso !== true)) return null;
   const permitidos = Array.isArray(o.permitidos) ? o.permitidos.map(comoTexto) : [];
   return { cfg: { ativa: o.ativa === true, permitidos }, telegramIntocavel: o.telegram_liberado !== false };
 }

@@ -9,7 +9,7 @@ import type { RegistroCanais } from '../shell/remetente.ts';
 import type { Ganchos } from '../shell/ganchos.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
 import { claimsDoToken, resumoToken } from './token.ts';
-import { comoObjeto, numero, type SessaoNativa } from './sessao-nativa.ts';
+import { comoObjeto, numero, papelAdmin, tokenAceitavel, type SessaoNativa } from './sessao-nativa.ts';
 
 export const INTERVALO_PEDIDO_TOKEN_MS = 60000;
 /** How soon the exit gate and the account settings follow a new token. */
@@ -110,15 +110,19 @@ export function criarRecepcaoToken(d: DependenciasRecepcao): RecepcaoToken {
     pedirTokenAoRenderer(motivo);
   }
 
+  // A token with control characters would reach an HTTP header; it is never taken.
+  const recusarToken = (canalPagina: string) => d.logWatcher('warn', `[SESSAO] token com caracteres invalidos via ${canalPagina} — recusado`);
+
   const notices: RecepcaoToken['notices'] = {
     'desktop-auth'(p) {
       const o = comoObjeto(p);
       const token = texto(o?.token);
       const email = texto(o?.email);
       if (!token || !email) return;
+      if (!tokenAceitavel(token)) return recusarToken('desktop-auth');
       if (token === sessao.userToken && email === sessao.userEmail && passos.temSocket() && passos.socketConectado()) return;
       d.log(`[HYBRID] Auth recebida da página web para ${email}`);
-      canal.aplicarSoAcesso(token, email, o?.isAdmin === true, expiraEmMs(claimsDoToken(token)), true);
+      canal.aplicarSoAcesso(token, email, papelAdmin(o?.isAdmin), expiraEmMs(claimsDoToken(token)), true);
       d.logWatcher('log', `[WATCHER] token NOVO via desktop-auth — ${resumo()}`);
       passo('agendarWatcher', () => passos.agendarWatcher(ATRASO_APOS_TOKEN_MS, 'token novo (login)'));
       passo('agendarConfigPc', () => passos.agendarConfigPc(ATRASO_APOS_TOKEN_MS));
@@ -130,12 +134,13 @@ export function criarRecepcaoToken(d: DependenciasRecepcao): RecepcaoToken {
       const o = comoObjeto(p);
       const token = texto(o?.token);
       if (!token || token === sessao.userToken) return;
+      if (!tokenAceitavel(token)) return recusarToken('desktop-token');
       const claims = claimsDoToken(token);
       const emailDoToken = texto(claims?.email);
       canal.aplicarSoAcesso(
         token,
         emailDoToken || sessao.userEmail,
-        emailDoToken ? claims?.is_admin === true : sessao.userIsAdmin,
+        emailDoToken ? papelAdmin(claims?.is_admin) : sessao.userIsAdmin,
         expiraEmMs(claims),
         false,
       );
@@ -145,6 +150,7 @@ export function criarRecepcaoToken(d: DependenciasRecepcao): RecepcaoToken {
     'desktop-nativa'(p) {
       const o = comoObjeto(p);
       if (!o || !texto(o.acesso) || !texto(o.renovacao)) return;
+      if (!tokenAceitavel(o.acesso) || !tokenAceitavel(o.renovacao)) return recusarToken('desktop-nativa');
       if (!canal.aplicar(o)) return;
       d.logWatcher('log', `[SESSAO] canal nativo recebido — ${resumo()}`);
       tokenChegou();

@@ -360,3 +360,17 @@ describe('nomeDoAparelho', () => {
     test(JSON.stringify(entrada), () => assert.equal(nomeDoAparelho(entrada), esperado));
   }
 });
+
+test('a renewal answer whose tokens hold control characters renews nothing and is logged', async () => {
+  for (const [campo, resposta] of [
+    ['acesso', { sucesso: true, acesso: 'A1\r\nX: y', renovacao: 'R1', expira_em_s: 900 }],
+    ['renovacao', { sucesso: true, acesso: 'A1', renovacao: 'R1\u0000', expira_em_s: 900 }],
+  ] as const) {
+    const linhas: string[] = [];
+    const s = criar(async () => ({ status: 200, data: resposta }), () => 1_700_000_000_000, () => {}, (m) => linhas.push(m));
+    s.aplicar({ acesso: 'A0', renovacao: 'R0', expira_em_s: 900 });
+    assert.equal(await s.renovar(), 'offline', campo);
+    assert.deepEqual([s.acesso, s.paraDisco().renovacao], ['A0', 'R0'], campo);
+    assert.deepEqual(linhas, [`[SESSAO] ${campo} com caracteres invalidos — recusado`]);
+  }
+});

@@ -55,10 +55,38 @@ export interface SessaoNativa {
   readonly temRenovacao: boolean;
 }
 
+/**
+ * How the account's role is read wherever it arrives (the service's pair, the page's login,
+ * a token's claims, the settings file): by plain truth, the same everywhere, so one account
+ * never reads as admin through one door and not through another.
+ */
+export function papelAdmin(v: unknown): boolean {
+  return Boolean(v);
+}
+
 const VAZIO: EstadoSessao = Object.freeze({ acesso: null, renovacao: null, expiraEm: 0, email: null, isAdmin: false });
 
 function texto(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** Longer than any token of this system; a longer one is damage or an attack. */
+export const TOKEN_MAX = 8192;
+
+/**
+ * A token travels in an HTTP header: CR or LF in it would start a header of the sender's
+ * choosing, other control characters or blanks make a header the client refuses at every
+ * request. Tokens are printable ASCII (JWT, base64url); anything else is not one.
+ */
+export function tokenAceitavel(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= TOKEN_MAX && /^[\x21-\x7e]+$/.test(v);
+}
+
+/** A token field as text, or null; `recusar` hears of a non-empty value that is no token. */
+function token(v: unknown, recusar?: (campo: string) => void, campo = 'token'): string | null {
+  if (tokenAceitavel(v)) return v;
+  if (recusar && v !== undefined && v !== null && v !== '') recusar(campo);
+  return null;
 }
 
 /** A finite number, or NaN: "Infinity" as text would otherwise make a token that never needs renewing. */
@@ -94,7 +122,9 @@ export function criar(
   http: HttpSessao,
   agora: () => number = () => Date.now(),
   aoMudar: (estado: EstadoSessao) => void = () => {},
+  log: (msg: string) => void = () => {},
 ): SessaoNativa {
+  const recusar = (campo: string) => log(`[SESSAO] ${campo} com caracteres invalidos — recusado`);
   let estado: EstadoSessao = VAZIO;
   let emAndamento: Promise<ResultadoRenovacao> | null = null;
   let servidorAntigo = false;
@@ -110,16 +140,18 @@ export function criar(
 
   const aplicar = (d: unknown): boolean => {
     const r = comoObjeto(d);
-    const acesso = r ? texto(r.acesso) : null;
+    const acesso = r ? token(r.acesso, recusar, 'acesso') : null;
     if (!r || !acesso) return false;
+    // A pair is taken whole or not at all: a bad renewal token refuses its access token too.
+    if (r.renovacao !== undefined && r.renovacao !== null && r.renovacao !== '' && !token(r.renovacao, recusar, 'renovacao')) return false;
     const s = numero(r.expira_em_s);
     const validadeS = s > 0 && s * 1000 <= HORIZONTE_MS ? s : VALIDADE_PADRAO_S;
     substituir({
       acesso,
-      renovacao: texto(r.renovacao) ?? estado.renovacao,
+      renovacao: token(r.renovacao) ?? estado.renovacao,
       expiraEm: agora() + 1000 * validadeS,
       email: texto(r.email) ?? estado.email,
-      isAdmin: 'is_admin' in r && r.is_admin !== undefined ? Boolean(r.is_admin) : estado.isAdmin,
+      isAdmin: 'is_admin' in r && r.is_admin !== undefined ? papelAdmin(r.is_admin) : estado.isAdmin,
     });
     return true;
   };
@@ -143,6 +175,7 @@ export function criar(
     if (!resposta) return 'offline';
     const corpo = comoObjeto(resposta.data);
     if (resposta.status === 200 && corpo?.sucesso === true && texto(corpo.acesso)) {
+      // An answer whose tokens are not tokens renews nothing; `aplicar` refuses it below.
       // A logout, a login or a pair from the page may have replaced the session while this
       // request was out. Such an answer belongs to a session that no longer stands here:
       // applying it would bring back a session the user ended, or mix the old session's
@@ -177,11 +210,11 @@ export function criar(
       const r = comoObjeto(cfg);
       if (!r) return;
       estado = Object.freeze({
-        acesso: texto(r.token),
-        renovacao: texto(r.renovacao),
+        acesso: token(r.token, recusar),
+        renovacao: token(r.renovacao, recusar, 'renovacao'),
         expiraEm: instanteDeExpiracao(r.expiraEm, agora()),
         email: texto(r.email),
-        isAdmin: Boolean(r.isAdmin),
+        isAdmin: papelAdmin(r.isAdmin),
       });
     },
     paraDisco() {
@@ -196,17 +229,21 @@ export function criar(
       };
     },
     aplicar,
-    aplicarSoAcesso(token, email, isAdmin, expiraEmMs = 0, login = false) {
-      // An empty token is no session at all; keeping what is held loses nothing.
-      if (!texto(token)) return;
+    aplicarSoAcesso(tokenNovo, email, isAdmin, expiraEmMs = 0, login = false) {
+      // An empty token is no session at all, and one with control characters no token;
+      // keeping what is held loses nothing.
+      if (!tokenAceitavel(tokenNovo)) {
+        if (texto(tokenNovo)) recusar('token');
+        return;
+      }
       const novoEmail = texto(email);
       const outraConta = !!novoEmail && !!estado.email && novoEmail.toLowerCase() !== estado.email.toLowerCase();
       substituir({
-        acesso: token,
+        acesso: tokenNovo,
         renovacao: login || outraConta ? null : estado.renovacao,
         expiraEm: instanteDeExpiracao(expiraEmMs, agora()),
         email: novoEmail ?? estado.email,
-        isAdmin: Boolean(isAdmin),
+        isAdmin: papelAdmin(isAdmin),
       });
     },
     esquecer() {

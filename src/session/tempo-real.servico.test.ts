@@ -35,6 +35,7 @@ test('analyze-screen over the real channel: answered, delayed past the time-out,
 
   const clock = createFakeClock();
   const fechados: unknown[] = [];
+  const chegadas: unknown[] = [];
   const analise = criarAnaliseTela({
     clock,
     screen: {
@@ -44,7 +45,11 @@ test('analyze-screen over the real channel: answered, delayed past the time-out,
     userData: pastaTemporaria('selvanor-canal-'),
     VISION_INTERVAL_MS: 5000,
     email: () => email,
-    canal: tr,
+    // The channel as it is, with a note of each answer the moment it reaches the agent.
+    canal: {
+      conectado: () => tr.conectado(),
+      pedir: (ev, payload, aoResponder) => tr.pedir(ev, payload, (r) => (chegadas.push(r), aoResponder(r))),
+    },
     primeiroPlano: { _getForegroundNow: async () => ({ pid: 99, processName: 'vlc' }) },
     closeOffendingApps: async (data) => void fechados.push(data),
     apps: { _reforcoAtivo: () => false, reforcoIntensidade: () => 0, avisarTentativaReforco: async () => {} },
@@ -75,8 +80,9 @@ test('analyze-screen over the real channel: answered, delayed past the time-out,
     await clock.advance(15000);
   });
   assert.ok(linhas.includes(timeout));
-  await esperar('a resposta atrasada', () => c.analises({ email }).length === 2);
-  await new Promise((r) => setTimeout(r, 100));
+  await esperar('a resposta atrasada no agente', () => chegadas.length === 2);
+  assert.equal((chegadas[1] as { classificacao?: string }).classificacao, 'HARD_PORN', 'the late answer did come');
+  await new Promise((r) => setImmediate(r));
   assert.equal(fechados.length, 1, 'a late answer is dropped');
 
   // Withheld: the service never answers.

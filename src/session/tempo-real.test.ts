@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '../platform/timers.ts';
 import { entradaRuim, fc, verificar } from '../../test/gerados.ts';
-import { criarTempoReal, PEDIDOS_NA_CONEXAO, reforcoCorpo, type OpcoesSocket, type SocketLike } from './tempo-real.ts';
+import { criarTempoReal, FIM_MAX_ADIANTE_MS, PEDIDOS_NA_CONEXAO, reforcoCorpo, type OpcoesSocket, type SocketLike } from './tempo-real.ts';
 
 class SocketFalso implements SocketLike {
   connected = false;
@@ -37,7 +37,7 @@ class SocketFalso implements SocketLike {
   }
 }
 
-function montar(o: { token?: string | null; email?: string | null; temRenovacao?: boolean; garantir?: () => Promise<unknown> } = {}) {
+function montar(o: { token?: string | null; email?: string | null; temRenovacao?: boolean; garantir?: () => Promise<unknown>; ganchosDepois?: boolean; servidorAdiante?: number; relogioConhecido?: () => boolean } = {}) {
   const clock = createFakeClock();
   const chamadas: string[] = [];
   const linhas: string[] = [];
@@ -48,27 +48,32 @@ function montar(o: { token?: string | null; email?: string | null; temRenovacao?
   let reforcoAte: number | null = null;
   let focoAte: number | null = null;
   const reg = (nome: string) => (...a: unknown[]) => void chamadas.push(`${nome} ${JSON.stringify(a)}`);
+  // A setter of the blocked-app module that takes what it is given.
+  const aceita = (nome: string) => (...a: unknown[]) => (reg(nome)(...a), true);
   const canal = { temRenovacao: o.temRenovacao ?? false, garantir: o.garantir ?? (async () => 'ok') };
   let notificarFalha = false;
   const tr = criarTempoReal({
     apiUrl: 'http://127.0.0.1:8787',
     clock,
-    agoraServidor: () => clock.now(),
+    // The server's clock, apart from the computer's by what the test says (none by default).
+    agoraServidor: () => clock.now() + (o.servidorAdiante ?? 0),
+    ...(o.relogioConhecido ? { relogioConhecido: o.relogioConhecido } : {}),
     sessao: () => sessao,
     canal,
     apps: {
       definirAppsBlockingAtivo: reg('definirAppsBlockingAtivo'),
-      definirAppsBloqueados: reg('definirAppsBloqueados'),
+      definirAppsBloqueados: aceita('definirAppsBloqueados'),
       definirFoco: (...a: unknown[]) => {
         focoAte = (a[1] as number | null) ?? null;
-        return reg('definirFoco')(...a);
+        return aceita('definirFoco')(...a);
       },
       focoEndsAt: () => focoAte,
       definirReforco: (apps, fim, i) => {
         reforcoAte = fim;
         chamadas.push(`definirReforco ${JSON.stringify([apps, fim, i])}`);
+        return true;
       },
-      _reforcoAtivo: () => reforcoAte !== null && clock.now() < reforcoAte,
+      _reforcoAtivo: () => reforcoAte !== null && clock.now() + (o.servidorAdiante ?? 0) < reforcoAte,
       agendarApps: reg('agendarApps'),
     },
     monitoramento: { definirMasterSwitch: reg('definirMasterSwitch'), definirPurity: reg('definirPurity') },
@@ -83,6 +88,12 @@ function montar(o: { token?: string | null; email?: string | null; temRenovacao?
     },
     log: (...a) => void linhas.push(a.map(String).join(' ')),
     logWatcher: (_n, m) => void watcher.push(m),
+    ...(o.ganchosDepois
+      ? {
+          aoConectar: () => void chamadas.push(`aoConectar depois de ${sockets.at(-1)?.emitidos.map((e) => e[0]).join(',')}`),
+          aposEvento: (ev: string) => void chamadas.push(`aposEvento ${ev}`),
+        }
+      : {}),
     criarSocket: (url, opcoes) => {
       const s = new SocketFalso(url, opcoes);
       sockets.push(s);
@@ -143,6 +154,12 @@ test('every handshake presents the token held then, after the renewal when a ren
   semPar.tr.connectWebSocket();
   assert.deepEqual(await semPar.sockets[0]!.autenticar(), { token: 'tok-1', email: 'ana@exemplo.com' });
   assert.equal(garantidas, 0, 'no renewal token: no renewal');
+  // The page hands a new token while connected; the client's next attempt (a reconnection of
+  // the same socket) must carry it, not the one the socket was opened with.
+  semPar.sessao.userToken = 'tok-2';
+  semPar.sessao.userEmail = 'ana@exemplo.com';
+  assert.deepEqual(await semPar.sockets[0]!.autenticar(), { token: 'tok-2', email: 'ana@exemplo.com' }, 'a reconnection presents the token held then');
+  assert.equal(semPar.sockets.length, 1, 'the same connection object');
 
   let renovar!: () => void;
   const m = montar({ temRenovacao: true });
@@ -158,6 +175,11 @@ test('every handshake presents the token held then, after the renewal when a ren
   renovar();
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(dados, { token: 'tok-renovado', email: 'ana@exemplo.com' });
+  // A later reconnection renews again and presents the token of that moment.
+  let segunda: unknown = null;
+  m.canal.garantir = async () => void (m.sessao.userToken = 'tok-renovado-2');
+  segunda = await m.sockets[0]!.autenticar();
+  assert.deepEqual(segunda, { token: 'tok-renovado-2', email: 'ana@exemplo.com' });
 
   const falha = montar({ temRenovacao: true, garantir: () => Promise.reject(new Error('offline')) });
   falha.tr.connectWebSocket();
@@ -224,7 +246,11 @@ test('incoming events set the engine state as the table says', async () => {
   const semZ = (ms: number) => iso(ms).slice(0, -1);
   const casos: [string, string, unknown, string[]][] = [
     ['master on', 'master-switch-changed', { active: true }, ['definirMasterSwitch [true]', 'aplicarEstadoMonitoramento []']],
-    ['master by truth', 'master-switch-changed', { active: 0 }, ['definirMasterSwitch [false]', 'aplicarEstadoMonitoramento []']],
+    ['master off', 'master-switch-changed', { active: false }, ['definirMasterSwitch [false]', 'aplicarEstadoMonitoramento []']],
+    // only a boolean says what the switch is
+    ['master without active', 'master-switch-changed', {}, []],
+    ['master active 0', 'master-switch-changed', { active: 0 }, []],
+    ['master active "false"', 'master-switch-changed', { active: 'false' }, []],
     ['apps_blocking on', 'function-state-changed', { function: 'apps_blocking', active: true }, ['definirAppsBlockingAtivo [true]', 'agendarApps [1000]']],
     ['apps_blocking off', 'function-state-changed', { function: 'apps_blocking', active: false }, ['definirAppsBlockingAtivo [false]']],
     ['apps_blocking not boolean is not the analysis switch', 'function-state-changed', { function: 'apps_blocking', active: 'false' }, []],
@@ -232,14 +258,27 @@ test('incoming events set the engine state as the table says', async () => {
     ['purity not boolean', 'function-state-changed', { function: 'purity', active: 1 }, []],
     ['other function', 'function-state-changed', { function: 'url_blocking', active: true }, []],
     ['focus on', 'focus-changed', { active: true, apps: [{ exe: 'steam' }], ends_at: semZ(agora + 60000) }, [`definirFoco [[{"exe":"steam"}],${agora + 60000}]`, 'agendarApps [1000]']],
-    ['focus already past is installed', 'focus-changed', { active: true, ends_at: semZ(agora - 1000) }, [`definirFoco [[],${agora - 1000}]`, 'agendarApps [1000]']],
-    ['focus end with a zone does not parse', 'focus-changed', { active: true, apps: [{ exe: 'x' }], ends_at: iso(agora + 60000) }, ['definirFoco [[],null]']],
-    ['focus end garbage', 'focus-changed', { active: true, apps: [{ exe: 'x' }], ends_at: 'amanhã' }, ['definirFoco [[],null]']],
+    ['focus already past is installed', 'focus-changed', { active: true, apps: [], ends_at: semZ(agora - 1000) }, [`definirFoco [[],${agora - 1000}]`, 'agendarApps [1000]']],
+    // a package that cannot be applied leaves the running one running
+    ['focus end with a zone does not parse', 'focus-changed', { active: true, apps: [{ exe: 'x' }], ends_at: iso(agora + 60000) }, []],
+    ['focus end garbage', 'focus-changed', { active: true, apps: [{ exe: 'x' }], ends_at: 'amanhã' }, []],
+    ['focus without an end', 'focus-changed', { active: true, apps: [{ exe: 'x' }] }, []],
+    ['focus without a list', 'focus-changed', { active: true, ends_at: semZ(agora + 60000) }, []],
+    ['focus list not a list', 'focus-changed', { active: true, apps: { exe: 'x' }, ends_at: semZ(agora + 60000) }, []],
+    ['focus end 30 days ahead', 'focus-changed', { active: true, apps: [], ends_at: semZ(agora + FIM_MAX_ADIANTE_MS) }, [`definirFoco [[],${agora + FIM_MAX_ADIANTE_MS}]`, 'agendarApps [1000]']],
+    ['focus end past the bound', 'focus-changed', { active: true, apps: [{ exe: 'x' }], ends_at: semZ(agora + FIM_MAX_ADIANTE_MS + 1000) }, []],
+    ['focus end in year 9999', 'focus-changed', { active: true, apps: [{ exe: 'x' }], ends_at: '9999-12-31T23:59:59' }, []],
+    ['focus end with 7 digits of a second', 'focus-changed', { active: true, apps: [], ends_at: `${semZ(agora + 60000).slice(0, -4)}.1234567` }, [`definirFoco [[],${agora + 60000 - ((agora + 60000) % 1000) + 123}]`, 'agendarApps [1000]']],
+    ['focus end with 9 digits of a second', 'focus-changed', { active: true, apps: [], ends_at: `${semZ(agora + 60000).slice(0, -4)}.999999999` }, [`definirFoco [[],${agora + 60000 - ((agora + 60000) % 1000) + 999}]`, 'agendarApps [1000]']],
+    ['focus end with 10 digits of a second', 'focus-changed', { active: true, apps: [], ends_at: `${semZ(agora + 60000).slice(0, -4)}.1234567890` }, []],
     ['focus off', 'focus-changed', { active: false }, ['definirFoco [[],null]']],
     ['focus active not boolean', 'focus-changed', { active: 'true', ends_at: semZ(agora + 1) }, []],
     ['reinforcement off', 'reforco-changed', { active: false }, ['definirReforco [[],null,0]', 'updateTrayMenu []']],
     ['reinforcement end past', 'reforco-changed', { active: true, ends_at: iso(agora - 1), intensidade: 2 }, []],
     ['reinforcement end without zone', 'reforco-changed', { active: true, ends_at: semZ(agora + 60000) }, []],
+    ['reinforcement end past the bound', 'reforco-changed', { active: true, ends_at: iso(agora + FIM_MAX_ADIANTE_MS + 1000), apps: [] }, []],
+    ['reinforcement list not a list', 'reforco-changed', { active: true, ends_at: iso(agora + 60000), apps: 'steam' }, []],
+    ['reinforcement end with 9 digits and an offset', 'reforco-changed', { active: true, ends_at: `${iso(agora + 60000).slice(0, -5)}.123456789+00:00` }, [`definirReforco [[],${agora + 60000 - ((agora + 60000) % 1000) + 123},1]`, 'updateTrayMenu []', 'agendarApps [1000]']],
     ['reinforcement intensity 2', 'reforco-changed', { active: true, ends_at: iso(agora + 60000), intensidade: 2, apps: [{ exe: 'a' }] }, [`definirReforco [[{"exe":"a"}],${agora + 60000},2]`, 'updateTrayMenu []', 'agendarApps [1000]']],
     ['reinforcement intensity 3 is 1', 'reforco-changed', { active: true, ends_at: iso(agora + 60000), intensidade: 3 }, [`definirReforco [[],${agora + 60000},1]`, 'updateTrayMenu []', 'agendarApps [1000]']],
     ['reinforcement intensity "2" is 1', 'reforco-changed', { active: true, ends_at: iso(agora + 60000), intensidade: '2' }, [`definirReforco [[],${agora + 60000},1]`, 'updateTrayMenu []', 'agendarApps [1000]']],
@@ -261,6 +300,22 @@ test('incoming events set the engine state as the table says', async () => {
     m.s.disparar(evento, payload);
     assert.deepEqual(m.chamadas, esperado, nome);
   }
+});
+
+test('a reinforcement that arrives before the server clock is known is kept, whatever the computer clock says', () => {
+  let conhecido = false;
+  const m = conectado({ relogioConhecido: () => conhecido });
+  // The computer's clock is 20 minutes ahead; the period has 15 minutes left on the server's.
+  const servidor = m.clock.now() - 20 * 60000;
+  const fim = new Date(servidor + 15 * 60000).toISOString();
+  m.s.disparar('reforco-changed', { active: true, ends_at: fim, intensidade: 1, apps: [{ exe: 'steam' }] });
+  assert.deepEqual(m.chamadas, [`definirReforco [[{"exe":"steam"}],${Date.parse(fim)},1]`, 'updateTrayMenu []', 'agendarApps [1000]']);
+  assert.ok(m.linhas.includes('[REFORCO] relogio do servidor ainda desconhecido — o fim sera julgado quando ele for conhecido'), m.linhas.join('\n'));
+  // Once the clock is known, an end already past is refused as before.
+  conhecido = true;
+  m.chamadas.length = 0;
+  m.s.disparar('reforco-changed', { active: true, ends_at: new Date(m.clock.now() - 1000).toISOString(), intensidade: 1 });
+  assert.deepEqual(m.chamadas, []);
 });
 
 test('log lines: Focus end in ISO, a vision alert reason cut to 300, the reinforcement notice only when a period starts', async () => {
@@ -291,15 +346,36 @@ test('log lines: Focus end in ISO, a vision alert reason cut to 300, the reinfor
   assert.ok(n.chamadas.includes('agendarApps [1000]'), 'a failed notification does not stop the event');
 });
 
+test('a reinforcement end is judged by the server clock, never by the computer\'s', () => {
+  const MIN = 60000;
+  // Each row: how far the server's clock is ahead of the computer's, the end the server sends
+  // (from the server's now), whether the period is applied, and the minutes the notice says.
+  const casos: [string, number, number, boolean, number | null][] = [
+    ['the computer 30 min ahead: an end 10 min away on the server is applied', -30 * MIN, 10 * MIN, true, 10],
+    ['the computer 30 min behind: an end 1 min past on the server is refused', 30 * MIN, -1 * MIN, false, null],
+    ['the computer 30 min behind: an end 5 min away counts 5 min, not 35', 30 * MIN, 5 * MIN, true, 5],
+  ];
+  for (const [nome, adiante, fimEm, aplica, minutos] of casos) {
+    const m = conectado({ servidorAdiante: adiante });
+    const fim = m.clock.now() + adiante + fimEm;
+    m.s.disparar('reforco-changed', { active: true, ends_at: new Date(fim).toISOString(), intensidade: 1 });
+    assert.equal(m.chamadas.some((c) => c.startsWith(`definirReforco [[],${fim},1]`)), aplica, `${nome}: ${m.chamadas.join(' | ')}`);
+    assert.deepEqual(m.notificacoes.map((n) => n.body), minutos === null ? [] : [reforcoCorpo(minutos)], nome);
+  }
+});
+
 test('bad payloads on every incoming event: no exception escapes, and nothing changes unless the payload is valid', () => {
   const agora = createFakeClock().now();
   const objeto = (p: unknown): p is Record<string, any> => p !== null && typeof p === 'object' && !Array.isArray(p);
   const fim = (v: unknown, zona: boolean) => typeof v === 'string' && Number.isFinite(Date.parse(zona ? v : `${v}Z`));
+  const noPrazo = (v: string, zona: boolean) => Date.parse(zona ? v : `${v}Z`) - agora <= FIM_MAX_ADIANTE_MS;
   const valido: Record<string, (p: unknown) => boolean> = {
-    'master-switch-changed': objeto,
+    'master-switch-changed': (p) => objeto(p) && typeof p.active === 'boolean',
     'function-state-changed': (p) => objeto(p) && (p.function === 'apps_blocking' || p.function === 'purity') && typeof p.active === 'boolean',
-    'focus-changed': (p) => objeto(p) && typeof p.active === 'boolean',
-    'reforco-changed': (p) => objeto(p) && typeof p.active === 'boolean' && (!p.active || (fim(p.ends_at, true) && Date.parse(p.ends_at) > agora)),
+    'focus-changed': (p) => objeto(p) && typeof p.active === 'boolean' && (!p.active || (fim(p.ends_at, false) && noPrazo(p.ends_at, false) && Array.isArray(p.apps))),
+    'reforco-changed': (p) =>
+      objeto(p) && typeof p.active === 'boolean' &&
+      (!p.active || (fim(p.ends_at, true) && Date.parse(p.ends_at) > agora && noPrazo(p.ends_at, true) && (p.apps === undefined || Array.isArray(p.apps)))),
     'apps-changed': (p) => objeto(p) && Array.isArray(p.apps),
     'pc-guarda-changed': (p) => objeto(p) && typeof p.ativa === 'boolean',
     'navegadores-changed': objeto,
@@ -326,4 +402,19 @@ test('bad payloads on every incoming event: no exception escapes, and nothing ch
     m.s.disparar(evento, payload);
     if (!valido[evento]!(payload)) assert.deepEqual(m.chamadas, [], `${evento} ${String(JSON.stringify(payload)).slice(0, 200)}`);
   });
+});
+
+test('what waited for the channel goes after the four requests of each connection; each handled event lets the rules be kept after it took effect', () => {
+  const m = montar({ ganchosDepois: true });
+  m.tr.connectWebSocket();
+  const s = m.sockets[0]!;
+  s.disparar('connect');
+  assert.deepEqual(m.chamadas.filter((c) => c.startsWith('aoConectar')), [`aoConectar depois de ${PEDIDOS_NA_CONEXAO.join(',')}`]);
+  m.chamadas.length = 0;
+  s.disparar('apps-changed', { apps: [{ exe: 'discord' }] });
+  s.disparar('master-switch-changed', { active: true });
+  assert.deepEqual(
+    m.chamadas.filter((c) => /^(definir|aposEvento)/.test(c)),
+    ['definirAppsBloqueados [[{"exe":"discord"}]]', 'aposEvento apps-changed', 'definirMasterSwitch [true]', 'aposEvento master-switch-changed'],
+  );
 });

@@ -59,6 +59,15 @@ test('an entry an older development run wrote without the folder is cleared by a
   assert.deepEqual(rt.control.loginItems, []);
 });
 
+test('an entry the person switched off in the OS reads as off; turning it on from the dashboard turns it on again', async () => {
+  const { rt, pedir } = montar(true);
+  assert.equal(await pedir('set-auto-launch', true), true);
+  rt.control.loginItemDesligado = true; // Task Manager's start-up list
+  assert.equal(await pedir('get-auto-launch'), false);
+  assert.equal(await pedir('set-auto-launch', true), true);
+  assert.equal(await pedir('get-auto-launch'), true);
+});
+
 test('the wanted state is taken as truthy or not', async () => {
   const { pedir } = montar(false);
   const casos: [unknown, boolean][] = [[1, true], ['x', true], [0, false], ['', false], [null, false], [{}, true], [undefined, false], [true, true], [false, false]];

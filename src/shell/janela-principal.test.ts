@@ -1,7 +1,8 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createDoubleRuntime, type DoubleWindow } from '../platform/double.ts';
-import { criarJanelaPrincipal, ATRASO_ENTRADA_MS, AVISO_ANTES_DE_ESCONDER_MS, AVISO_SEGUNDO_PLANO } from './janela-principal.ts';
+import { criarJanelaPrincipal, ATRASO_ENTRADA_MS, LINKS_EXTERNOS_POR_MINUTO, AVISO_ANTES_DE_ESCONDER_MS, AVISO_SEGUNDO_PLANO } from './janela-principal.ts';
+import type { NewWindowSource } from '../platform/port.ts';
 
 const API = 'https://app.selvanor.com.br';
 const SPLASH = 'data:text/html;base64,U1BMQVNI';
@@ -106,12 +107,20 @@ test('load failures bring the no-connection page only for real failures of the p
   }
 });
 
-test('new windows: the service stays in the agent, the web goes to the browser, the rest nowhere', () => {
+/** The main window showing the dashboard, as the person sees it once signed in. */
+function noPainel(m: ReturnType<typeof montar>): DoubleWindow {
+  const w = m.j.createWindow() as DoubleWindow;
+  void w.loadURL(`${API}/dashboard`);
+  return w;
+}
+
+test('new windows: the service stays in the agent, https and mail go to the system, the rest nowhere', () => {
   const casos: [string, 'allow' | 'deny', string | null][] = [
     [`${API}/dashboard?x=1`, 'allow', null],
     ['https://www.biblegateway.com/', 'deny', 'https://www.biblegateway.com/'],
-    ['http://example.com/a', 'deny', 'http://example.com/a'],
     ['mailto:ajuda@selvanor.com.br', 'deny', 'mailto:ajuda@selvanor.com.br'],
+    // plain http could be read or changed on the way: never handed to the system
+    ['http://example.com/a', 'deny', null],
     [`${API}:444/`, 'deny', `${API}:444/`],
     ['file:///etc/passwd', 'deny', null],
     ['javascript:alert(1)', 'deny', null],
@@ -119,17 +128,55 @@ test('new windows: the service stays in the agent, the web goes to the browser, 
     ['not a url', 'deny', null],
   ];
   for (const [url, decisao, externo] of casos) {
-    const { rt, j } = montar();
-    const w = j.createWindow() as DoubleWindow;
-    assert.equal(w.emitNewWindow(url), decisao, url);
-    assert.deepEqual(rt.control.opened, externo ? [externo] : [], url);
+    const m = montar();
+    const w = noPainel(m);
+    assert.equal(w.emitNewWindow(url, { userGesture: true }), decisao, url);
+    assert.deepEqual(m.rt.control.opened, externo ? [externo] : [], url);
   }
 });
 
+test('a link goes to the system only from the service page in the main window, on a gesture, a few a minute', async () => {
+  const LINK = 'https://www.biblegateway.com/';
+  const casos: { nome: string; pagina: string | null; fonte?: NewWindowSource; abre: boolean }[] = [
+    { nome: 'the dashboard, on a click', pagina: `${API}/dashboard`, fonte: { userGesture: true, topFrame: true }, abre: true },
+    { nome: 'an engine that cannot tell', pagina: `${API}/dashboard`, abre: true },
+    { nome: 'the splash', pagina: null, fonte: { userGesture: true }, abre: false },
+    { nome: 'another site the window reached', pagina: 'https://outro.exemplo/', fonte: { userGesture: true }, abre: false },
+    { nome: 'a frame of the dashboard', pagina: `${API}/dashboard`, fonte: { userGesture: true, topFrame: false }, abre: false },
+    { nome: 'window.open with nobody acting', pagina: `${API}/dashboard`, fonte: { userGesture: false }, abre: false },
+  ];
+  for (const c of casos) {
+    const m = montar();
+    const w = m.j.createWindow() as DoubleWindow;
+    if (c.pagina) void w.loadURL(c.pagina);
+    assert.equal(w.emitNewWindow(LINK, c.fonte), 'deny', c.nome);
+    assert.deepEqual(m.rt.control.opened, c.abre ? [LINK] : [], c.nome);
+    assert.equal(m.watcher.filter((l) => l.startsWith('[App] link externo recusado')).length, c.abre ? 0 : 1, c.nome);
+  }
+
+  // A window the dashboard opened on the service is not the main window's page.
+  const m = montar();
+  const w = noPainel(m);
+  assert.equal(w.emitNewWindow(`${API}/ajuda`, { userGesture: true }), 'allow');
+  const filha = m.rt.windows.created.at(-1) as DoubleWindow;
+  filha.emitNewWindow(LINK, { userGesture: true });
+  assert.deepEqual(m.rt.control.opened, []);
+
+  // The rate: a few a minute, on the agent's clock; the next minute, again.
+  const r = montar();
+  const p = noPainel(r);
+  for (let i = 0; i < LINKS_EXTERNOS_POR_MINUTO + 2; i++) p.emitNewWindow(`${LINK}?${i}`, { userGesture: true });
+  assert.equal(r.rt.control.opened.length, LINKS_EXTERNOS_POR_MINUTO);
+  await r.rt.clock.advance(60_000);
+  p.emitNewWindow(`${LINK}?depois`, { userGesture: true });
+  assert.equal(r.rt.control.opened.length, LINKS_EXTERNOS_POR_MINUTO + 1);
+});
+
 test('a system handler that fails to open an address is logged, and still nothing opens in the agent', async () => {
-  const { rt, j, erros } = montar();
+  const m = montar();
+  const { rt, erros } = m;
   rt.shell.openExternal = () => Promise.reject(new Error('nenhum navegador registrado'));
-  const w = j.createWindow() as DoubleWindow;
+  const w = noPainel(m);
   assert.equal(w.emitNewWindow('https://www.biblegateway.com/'), 'deny');
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(erros, [['[openExternal]', 'nenhum navegador registrado', 'https://www.biblegateway.com/']]);

@@ -1,11 +1,14 @@
 // The main window: the service's dashboard behind a splash, the no-connection page when a
 // load fails, new windows kept in their place, close that only hides, and the shortcuts.
-import type { AgentWindow, LoadFailure, Runtime } from '../platform/port.ts';
+import type { AgentWindow, LoadFailure, NewWindowSource, Runtime } from '../platform/port.ts';
 import type { TimerHandle } from '../platform/timers.ts';
 import { acaoDoAtalho, proximoZoom } from './atalhos.ts';
 import type { NivelLog } from './watcher-log.ts';
 
 export const ATRASO_ENTRADA_MS = 1200;
+/** Links handed to the system in any one minute; past that a page is opening them by itself. */
+export const LINKS_EXTERNOS_POR_MINUTO = 3;
+const EXTERNOS: ReadonlySet<string> = new Set(['https:', 'mailto:']);
 /** Told the first time the window is hidden on a desktop where the agent has no tray icon to come back by. */
 export const AVISO_SEGUNDO_PLANO = 'O Selvanor continua protegendo em segundo plano. Abra-o de novo pelo menu de aplicativos.';
 /** How long the window stays with that notice on its page before it goes. */
@@ -47,7 +50,32 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
   let segundoPlanoAvisado = false;
   let esconderDepois: TimerHandle | null = null;
 
-  function decidirNovaJanela(url: string): 'allow' | 'deny' {
+  // When each recent link went to the system: the window of the rate limit.
+  let externosRecentes: number[] = [];
+
+  /** Why a link may not go to the system browser or mail program; null when it may. */
+  function recusaDoExterno(u: URL, origem: NewWindowSource | undefined): string | null {
+    if (!EXTERNOS.has(u.protocol)) return 'esquema';
+    // Only the service's own page, in the main window's top frame, hands links to the
+    // system: a page elsewhere (a site the window reached, a frame) never does.
+    let topo: string | null = null;
+    try {
+      topo = mainWindow && !mainWindow.isDestroyed() ? new URL(mainWindow.currentURL()).origin : null;
+    } catch {
+      topo = null;
+    }
+    if (topo !== origemServico) return 'fora da pagina do servico';
+    if (origem?.topFrame === false) return 'pedido de um quadro';
+    // window.open with nobody acting on the page is the page opening things by itself.
+    if (origem?.userGesture === false) return 'sem gesto do usuario';
+    const agora = d.runtime.clock.now();
+    externosRecentes = externosRecentes.filter((t) => agora - t < 60_000 && t <= agora);
+    if (externosRecentes.length >= LINKS_EXTERNOS_POR_MINUTO) return 'links demais por minuto';
+    externosRecentes.push(agora);
+    return null;
+  }
+
+  function decidirNovaJanela(url: string, origem?: NewWindowSource): 'allow' | 'deny' {
     let u: URL;
     try {
       u = new URL(url);
@@ -55,10 +83,13 @@ export function criarJanelaPrincipal(d: JanelaPrincipalDeps): JanelaPrincipal {
       return 'deny';
     }
     if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin === origemServico) return 'allow';
-    if (u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'mailto:') {
-      // The page opened nothing in the agent; a browser that never came must at least be on record.
-      d.runtime.shell.openExternal(u.href).catch((e: Error) => d.logErro('[openExternal]', e?.message ?? e, u.href));
+    const recusa = recusaDoExterno(u, origem);
+    if (recusa !== null) {
+      if (recusa !== 'esquema' || u.protocol === 'http:') d.logWatcher('warn', `[App] link externo recusado (${recusa}): ${u.protocol}//${u.host}`);
+      return 'deny';
     }
+    // The page opened nothing in the agent; a browser that never came must at least be on record.
+    d.runtime.shell.openExternal(u.href).catch((e: Error) => d.logErro('[openExternal]', e?.message ?? e, u.href));
     return 'deny';
   }
 

@@ -16,17 +16,26 @@ function falhou(e: unknown): never {
   process.exit(1);
 }
 
+function recusouLinha(electron: ElectronModule): boolean {
+  const { recusarOpcoesPerigosas } = require('../platform/electron/linha-de-comando.ts') as typeof import('../platform/electron/linha-de-comando.ts');
+  return recusarOpcoesPerigosas(electron);
+}
+
 function principal(): void {
   if (papelDoProcesso(process.argv) === 'vigia') {
     // Off Windows there is no guard: the process ends before even the engine is loaded.
     if (process.platform !== 'win32') process.exit(0);
     const electron = require('electron') as ElectronModule;
+    if (recusouLinha(electron)) return;
     const { iniciarVigiaElectron } = require('../guard/vigia-electron.ts') as typeof import('../guard/vigia-electron.ts');
     // Graphics are switched off inside this call, before it first waits: before `ready`.
     iniciarVigiaElectron(electron).catch(falhou);
     return;
   }
   const electron = require('electron') as ElectronModule;
+  // Before anything of the agent, while the engine is not ready: an installed agent never
+  // runs with a debugging port, a debugger or someone else's network rules.
+  if (recusouLinha(electron)) return;
   const { runtimeDaEntradaElectron } = require('../platform/electron/main.ts') as typeof import('../platform/electron/main.ts');
   const { executarAgente } = require('./executar.ts') as typeof import('./executar.ts');
   // The agent is built, and the engine's options applied, before this call returns.

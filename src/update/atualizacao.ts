@@ -155,6 +155,7 @@ export function criarAtualizacao(d: AtualizacaoDeps): Atualizacao {
         pasta: d.pastaTemp,
         hostPermitido: new URL(d.apiUrl).hostname,
         timeoutMs: d.tempoSemDadosMs,
+        clock: d.clock,
       });
       // Written right before the installer opens: the watchdog must not reopen the agent
       // that the installer is about to close.

@@ -17,6 +17,7 @@ import {
   type InfoAtualizacao,
 } from './atualizador.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
+import { createFakeClock } from '../platform/timers.ts';
 import { entradaRuim, fc, valorQualquer, verificar } from '../../test/gerados.ts';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -169,6 +170,55 @@ test('baixar: https only, only the allowed host, status 200 only, size capped, a
         assert.equal(c.pedidos[0]!.timeoutMs, 5000);
         assert.equal(c.estado.fechado || c.estado.lidos === 0, true, 'the body is let go');
       }
+    });
+  }
+});
+
+test('baixar: a body that trickles or never ends is given up by its rate or its deadline, and no partial file stays', async (t) => {
+  // depoisDeMs: the download must have held on at least this long (no early give-up)
+  const casos: { nome: string; passoMs: number; bytes: number; prazoMs?: number; taxaMinimaBps?: number; falha: string; depoisDeMs: number }[] = [
+    // a byte every 300 ms never stalls long enough for the stall time-out
+    { nome: 'a byte every 300 ms', passoMs: 300, bytes: 1, falha: 'lento demais', depoisDeMs: 60_000 },
+    { nome: 'fast enough, but never ending', passoMs: 1000, bytes: 200, prazoMs: 10 * 60_000, taxaMinimaBps: 100, falha: 'prazo total esgotado', depoisDeMs: 10 * 60_000 },
+    { nome: 'no piece at all', passoMs: Number.POSITIVE_INFINITY, bytes: 0, prazoMs: 5 * 60_000, falha: 'prazo total esgotado', depoisDeMs: 5 * 60_000 },
+  ];
+  for (const c of casos) {
+    await t.test(c.nome, async () => {
+      const clock = createFakeClock();
+      const pasta = pastaTemporaria('selvanor-baixar-');
+      const http: HttpClient = {
+        request: () => Promise.reject(new Error('sem pedidos')),
+        async stream() {
+          return {
+            status: 200,
+            headers: {},
+            body: (async function* () {
+              for (;;) {
+                await new Promise<void>((r) => (Number.isFinite(c.passoMs) ? clock.setTimeout(r, c.passoMs) : undefined));
+                yield Buffer.alloc(c.bytes, 1);
+              }
+            })(),
+          };
+        },
+      };
+      let fim: unknown = null;
+      const r = baixar('https://s.example/download/desktop', join(pasta, 'x.exe'), {
+        http, maxBytes: 1e9, timeoutMs: 120_000, clock, prazoMs: c.prazoMs, taxaMinimaBps: c.taxaMinimaBps,
+      }).then(() => (fim = 'completo'), (e: unknown) => (fim = e));
+      // Fake time runs on until the download gives up; real time only bounds the wait, and
+      // the disk work of each piece gets its turn.
+      const inicio = clock.now();
+      const limiteReal = Date.now() + 30_000;
+      while (fim === null && Date.now() < limiteReal) {
+        await clock.advance(100);
+        await new Promise((ok) => setImmediate(ok));
+      }
+      const passados = clock.now() - inicio;
+      assert.ok(fim instanceof FalhaAtualizacao, `${c.nome}: ${String(fim)} after ${passados} ms`);
+      assert.equal((fim as FalhaAtualizacao).message, c.falha);
+      assert.ok(passados >= c.depoisDeMs, `${c.nome}: gave up after ${passados} ms`);
+      assert.deepEqual(readdirSync(pasta), [], 'the partial file is removed');
+      assert.deepEqual(clock.pendingDelays().filter((ms) => ms > c.passoMs), [], 'no deadline left behind');
     });
   }
 });

@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import { open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HttpClient, HttpStreamResponse } from '../platform/port.ts';
+import { systemClock, type Clock } from '../platform/timers.ts';
 
 export const UM_DIA_MS = 86400000;
 export const VERSAO_RE = /^\d+(\.\d+){0,3}$/;
@@ -12,6 +13,14 @@ export const SHA256_RE = /^[0-9a-f]{64}$/;
 export const TEMPO_SEM_DADOS_MS = 120000;
 /** What a body may exceed the announced size by before the download is cut off. */
 export const FOLGA_BYTES = 1024;
+/**
+ * A download never holds the update for longer than this, however it trickles: a server
+ * that drips a byte at a time never stalls long enough for the stall time-out.
+ */
+export const PRAZO_DOWNLOAD_MS = 60 * 60_000;
+/** Bytes each window must bring, after the first one, or the download is given up. */
+export const TAXA_MINIMA_BPS = 16 * 1024;
+export const JANELA_TAXA_MS = 60_000;
 
 /** The answer of GET /download/desktop/info, as it came: every field is checked before use. */
 export interface InfoAtualizacao {
@@ -147,12 +156,53 @@ export interface OpcoesBaixar {
   hostPermitido?: string;
   maxBytes: number;
   timeoutMs?: number;
+  /** The whole download's deadline and its rate windows run on it. */
+  clock?: Clock;
+  prazoMs?: number;
+  taxaMinimaBps?: number;
+}
+
+/**
+ * The pieces of a body, ended by the overall deadline or by a window that brought too
+ * little: the wait for a piece is raced against the deadline, so a body that never ends
+ * cannot keep the download open.
+ */
+async function* comPrazo(corpo: AsyncIterable<Buffer>, clock: Clock, ate: number, taxaMinimaBps: number): AsyncGenerator<Buffer> {
+  const it = corpo[Symbol.asyncIterator]();
+  let vencido!: (e: Error) => void;
+  const prazo = new Promise<never>((_, rej) => (vencido = rej));
+  prazo.catch(() => {});
+  const handle = clock.setTimeout(() => vencido(new FalhaAtualizacao('prazo total esgotado')), Math.max(0, ate - clock.now()));
+  let inicioJanela = clock.now();
+  let naJanela = 0;
+  const minimoPorJanela = (taxaMinimaBps * JANELA_TAXA_MS) / 1000;
+  try {
+    for (;;) {
+      const r = await Promise.race([it.next(), prazo]);
+      if (r.done) return;
+      naJanela += r.value.length;
+      const agora = clock.now();
+      if (agora - inicioJanela >= JANELA_TAXA_MS) {
+        if (naJanela < minimoPorJanela) throw new FalhaAtualizacao('lento demais');
+        inicioJanela = agora;
+        naJanela = 0;
+      }
+      yield r.value;
+    }
+  } finally {
+    clock.clearTimeout(handle);
+    // Not awaited: a piece still on its way settles first, and the client's own end closes the connection.
+    void Promise.resolve(it.return?.()).catch(() => {});
+  }
 }
 
 export async function baixar(url: string, destino: string, op: OpcoesBaixar): Promise<string> {
   const recusa = recusaDoEndereco(url, op.hostPermitido);
   if (recusa) throw new FalhaAtualizacao(recusa);
   const parcial = `${destino}.parcial`;
+  const clock = op.clock ?? systemClock;
+  // The whole download's deadline counts from the request, not from the first piece.
+  const ate = clock.now() + (op.prazoMs ?? PRAZO_DOWNLOAD_MS);
   let resposta: HttpStreamResponse;
   try {
     resposta = await op.http.stream({ method: 'GET', url, timeoutMs: op.timeoutMs ?? TEMPO_SEM_DADOS_MS });
@@ -173,7 +223,8 @@ export async function baixar(url: string, destino: string, op: OpcoesBaixar): Pr
   try {
     arquivo = await open(parcial, 'w');
     let contados = 0;
-    for await (const pedaco of resposta.body) {
+    const pecas = comPrazo(resposta.body, clock, ate, op.taxaMinimaBps ?? TAXA_MINIMA_BPS);
+    for await (const pedaco of pecas) {
       contados += pedaco.length;
       // Leaving the loop ends the body, which closes the connection.
       if (contados > op.maxBytes) throw new FalhaAtualizacao('maior que o anunciado');
@@ -197,6 +248,7 @@ export interface OpcoesBaixarEConferir {
   pasta: string;
   hostPermitido?: string;
   timeoutMs?: number;
+  clock?: Clock;
 }
 
 export function nomeDoInstalador(versao: string): string {
@@ -208,7 +260,7 @@ export async function baixarEConferir(info: InfoAtualizacao, op: OpcoesBaixarECo
   // Digits and full stops only (checked just above), so the name cannot leave the folder.
   const destino = join(op.pasta, nomeDoInstalador(versaoAnunciada(info)));
   const size = info.size as number;
-  await baixar(op.url, destino, { http: op.http, hostPermitido: op.hostPermitido, maxBytes: size + FOLGA_BYTES, timeoutMs: op.timeoutMs });
+  await baixar(op.url, destino, { http: op.http, hostPermitido: op.hostPermitido, maxBytes: size + FOLGA_BYTES, timeoutMs: op.timeoutMs, clock: op.clock });
   const r = await conferir(destino, info.sha256 as string, size);
   if (!r.ok) {
     await apagarSemFalhar(destino);

@@ -87,8 +87,10 @@ export function criarHost(nome: string, tabela: TabelaDasPontes): HostBruto {
  * the request goes to the agent, which decides; the engine also closes any window a page
  * manages to open some other way, so nothing the agent did not decide ever shows.
  */
-function instalarJanelasNovas(enviar: (s: string) => void): (url: string) => void {
-  const pedir = (url: string) => enviar(JSON.stringify({ t: 'janela', url }));
+function instalarJanelasNovas(enviar: (s: string) => void): (url: string, gesto: boolean) => void {
+  // Whether the person was acting on the page is told here, in the bridge's own world: the
+  // page's world cannot make it so.
+  const pedir = (url: string, gesto: boolean) => enviar(JSON.stringify({ t: 'janela', url, gesto }));
   document.addEventListener('click', (e) => {
     const alvo = (e.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
     if (!alvo) return;
@@ -97,14 +99,14 @@ function instalarJanelasNovas(enviar: (s: string) => void): (url: string) => voi
     if (!novaJanela) return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    pedir(alvo.href);
+    pedir(alvo.href, e.isTrusted);
   }, true);
   // window.open belongs to the page's world; the stub there forwards it through the secret
   // event channel (see instalarExposicao), which reports it the same way.
   return pedir;
 }
 
-function instalarExposicao(segredo: string, pedirJanela: (url: string) => void) {
+function instalarExposicao(segredo: string, pedirJanela: (url: string, gesto: boolean) => void) {
   const apis = new Map<string, Record<string, unknown>>();
   const nomeEv = (s: string) => `${segredo}:${s}`;
   const emitir = (tipo: string, dados: unknown) => window.dispatchEvent(new CustomEvent(nomeEv(tipo), { detail: JSON.stringify(dados) }));
@@ -130,7 +132,7 @@ function instalarExposicao(segredo: string, pedirJanela: (url: string) => void) 
   window.addEventListener(nomeEv('pronto'), () => { for (const n of apis.keys()) anunciar(n); });
   window.addEventListener(nomeEv('janela'), (e) => {
     const d = ler(e);
-    if (d && typeof d.url === 'string') pedirJanela(d.url);
+    if (d && typeof d.url === 'string') pedirJanela(d.url, (navigator as { userActivation?: { isActive?: boolean } }).userActivation?.isActive === true);
   });
   window.addEventListener(nomeEv('chamar'), (e) => {
     const d = ler(e);

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
-import { canalPermitido, type AgentWindow, type KeyInput, type LoadFailure, type NewWindowDecision, type Sender, type TabelaDasPontes, type TipoDeCanal, type WindowOptions } from '../port.ts';
+import { canalPermitido, type AgentWindow, type KeyInput, type LoadFailure, type NewWindowDecision, type NewWindowSource, type Sender, type TabelaDasPontes, type TipoDeCanal, type WindowOptions } from '../port.ts';
 import type { DecorarJanela } from './janela-x.ts';
 import { enderecoResumido, type Motor } from './motor.ts';
 import { codigoDoErro } from './erros-rede.ts';
@@ -35,7 +35,7 @@ export interface Ambiente {
    * An allowed new window: the runtime opens it as a window of its own, with the opener's
    * bridge and the opener's decision for the windows it asks for in turn.
    */
-  abrirPermitida(url: string, bridge: WindowOptions['bridge'], decidir: (u: string) => NewWindowDecision, bridgeOrigin?: string): void;
+  abrirPermitida(url: string, bridge: WindowOptions['bridge'], decidir: (u: string, fonte?: NewWindowSource) => NewWindowDecision, bridgeOrigin?: string): void;
   desenvolvimento: boolean;
   portaDepuracao?: number;
   /** The window manager's part, where there is one: above the others. */
@@ -99,7 +99,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   const aoTerminou = new Ouvintes<[]>();
   const aoNavegar = new Ouvintes<[string, () => void]>();
   let teclas: ((i: KeyInput) => boolean) | null = null;
-  let janelasNovas: ((u: string) => NewWindowDecision) | null = null;
+  let janelasNovas: ((u: string, fonte?: NewWindowSource) => NewWindowDecision) | null = null;
   /** The agent's loads that committed and wait for the page's load event, by their document's loader. */
   const aoCarregar: { resolve: () => void; reject: (e: Error) => void; destino: string; loader: string }[] = [];
 
@@ -299,10 +299,10 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   }
 
   async function mensagem(s: CDPSession, contextId: number, ctx: Contexto, bruto: string) {
-    let m: { t?: string; id?: number; canal?: string; payload?: unknown; url?: string };
+    let m: { t?: string; id?: number; canal?: string; payload?: unknown; url?: string; gesto?: unknown };
     try { m = JSON.parse(bruto); } catch { return; }
     if (m.t === 'janela' && typeof m.url === 'string') {
-      pedidoDeJanela(m.url);
+      pedidoDeJanela(m.url, { userGesture: m.gesto === true, topFrame: quadroPrincipal(s, ctx.frameId) });
       return;
     }
     const canal = typeof m.canal === 'string' ? m.canal : '';
@@ -331,18 +331,20 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   }
 
   /** Until the agent decides, and when its decision fails, nothing opens. */
-  function decidirJanela(u: string): NewWindowDecision {
+  function decidirJanela(u: string, fonte?: NewWindowSource): NewWindowDecision {
     try {
-      return janelasNovas?.(u) === 'allow' ? 'allow' : 'deny';
+      return janelasNovas?.(u, fonte) === 'allow' ? 'allow' : 'deny';
     } catch (e) {
       amb.log(`[chromium] a decisão de nova janela falhou: ${(e as Error)?.message ?? e}`);
       return 'deny';
     }
   }
 
-  function pedidoDeJanela(u: string) {
-    // A window the page opened is never the trusted page of a window that has one.
-    if (decidirJanela(u) === 'allow') amb.abrirPermitida(u, options.bridge, decidirJanela, options.bridgeOrigin === undefined ? undefined : '');
+  function pedidoDeJanela(u: string, fonte: NewWindowSource) {
+    // A window the page opened is never the trusted page of a window that has one, and asks
+    // for windows of its own as a window that is not this one.
+    const daFilha = (u2: string, f2?: NewWindowSource) => decidirJanela(u2, { ...f2, topFrame: false });
+    if (decidirJanela(u, fonte) === 'allow') amb.abrirPermitida(u, options.bridge, daFilha, options.bridgeOrigin === undefined ? undefined : '');
   }
 
   async function criarAlvo(): Promise<void> {

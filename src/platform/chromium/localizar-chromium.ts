@@ -20,9 +20,19 @@ function executavel(p: string): boolean {
   }
 }
 
-export function localizarChromium(env: NodeJS.ProcessEnv = process.env, podeExecutar = executavel): string {
+export interface OpcoesLocalizar {
+  /**
+   * An installed build runs the browser it finds itself: a path from the environment, which
+   * the person sets, could name a program of theirs that the agent would then drive and trust.
+   */
+  empacotado?: boolean;
+  log?: (m: string) => void;
+}
+
+export function localizarChromium(env: NodeJS.ProcessEnv = process.env, podeExecutar = executavel, o: OpcoesLocalizar = {}): string {
   const escolhido = env.SELVANOR_CHROMIUM?.trim();
-  if (escolhido) {
+  if (escolhido && o.empacotado) o.log?.(`[App] SELVANOR_CHROMIUM ignorada numa versão instalada (${escolhido})`);
+  else if (escolhido) {
     if (podeExecutar(escolhido)) return escolhido;
     throw new ChromiumAusente(`SELVANOR_CHROMIUM aponta para "${escolhido}", que não é executável`);
   }

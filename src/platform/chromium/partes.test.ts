@@ -63,6 +63,15 @@ describe('linha de comando do motor', () => {
     assert.equal(localizarChromium({ SELVANOR_CHROMIUM: '/x/chrome', PATH: '/usr/bin' }, () => true), '/x/chrome');
     assert.equal(localizarChromium({ PATH: '/a:/b' }, (p) => p === '/b/chromium'), '/b/chromium');
   });
+
+  it('numa versão instalada a variável não escolhe o navegador, e o log diz que foi ignorada', () => {
+    const linhas: string[] = [];
+    const env = { SELVANOR_CHROMIUM: '/home/ana/falso-chromium', PATH: '/usr/bin' };
+    assert.equal(localizarChromium(env, () => true, { empacotado: true, log: (m) => linhas.push(m) }), '/usr/bin/chromium');
+    assert.deepEqual(linhas, ['[App] SELVANOR_CHROMIUM ignorada numa versão instalada (/home/ana/falso-chromium)']);
+    assert.equal(localizarChromium(env, () => true, { empacotado: false, log: (m) => linhas.push(m) }), '/home/ana/falso-chromium');
+    assert.equal(linhas.length, 1);
+  });
 });
 
 it('traduz os textos de erro do Chromium nos códigos de rede', () => {

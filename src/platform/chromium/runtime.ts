@@ -19,6 +19,7 @@ import { negarPermissoes } from './permissoes.ts';
 import { Ouvintes } from './ouvintes.ts';
 import { prepararPerfil } from './perfil.ts';
 import { criarCaptura } from './captura.ts';
+import { createActiveWindowX11 } from '../active-window-x11.ts';
 import {
   criarArmazenamentoSeguro,
   criarItemDeLogin,
@@ -45,6 +46,12 @@ export interface OpcoesChromium {
   /** What ending the process means; tests keep their own process. */
   sairDoProcesso?: (code: number) => void;
   log?: (m: string) => void;
+  /**
+   * Whether this is an installed build. This runtime has no installer of its own yet, so it is
+   * false unless the entry that built it says otherwise; an installed build takes no setting
+   * from the environment that would point it at another program.
+   */
+  empacotado?: boolean;
 }
 
 export interface ChromiumRuntime extends Runtime {
@@ -165,7 +172,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
   };
 
   const iniciar = async () => {
-    const executavel = localizarChromium(env);
+    const executavel = localizarChromium(env, undefined, { empacotado: o.empacotado === true, log });
     const cofre = await escolherCofreSenhas(runner, env);
     log(`[chromium] cookies: ${cofre.motivo}`);
     const perfil = join(o.userData, 'motor');
@@ -229,7 +236,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
     janelaDoMotor: (w) => janelas.find((j) => j === w),
     app: {
       platform: process.platform,
-      isPackaged: false,
+      isPackaged: o.empacotado === true,
       version: o.version ?? '0.0.0',
       paths: { userData: o.userData, temp: o.temp ?? (env.TMPDIR || '/tmp'), exe: process.execPath, app },
       applyEngineSwitches(s) {
@@ -302,6 +309,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
     loginItem: criarItemDeLogin(o.comandoDeInicio ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)], env, app),
     shell: criarShell(runner),
     screen: criarCaptura({ display: env.DISPLAY }),
+    ...(process.platform === 'linux' ? { activeWindow: createActiveWindowX11({ clock, display: () => env.DISPLAY }).janelaAtiva } : {}),
     http: createNodeHttpClient(),
   };
   return rt;

@@ -23,16 +23,40 @@ export function createElectronSecureStorage(electron: ElectronModule, platform: 
  */
 export const NOME_ITEM_LOGIN = 'Selvanor';
 
+/**
+ * On Windows, Electron's `openAtLogin` only ever looks at the Run value named after the app's
+ * user model id, whatever name the value was written under; so the entry is read back where
+ * it was written: among Electron's `launchItems` (every Run value that starts this program),
+ * the one under our name, in the user's scope, with our arguments, and not switched off in
+ * Task Manager's start-up list.
+ */
+function loginItemWindows(app: ElectronModule['app']): LoginItem {
+  // Electron joins path and arguments with blanks, as given, and parses the value back as a
+  // command line: the program is quoted so that a folder with a blank stays one program.
+  const programa = (e?: LoginEntry) => `"${e?.path ?? app.getPath('exe')}"`;
+  const argumentos = (e?: LoginEntry) => (e?.args ?? []).map(quoteWindowsArg);
+  return {
+    get: async (e) => {
+      const { launchItems } = app.getLoginItemSettings({ path: programa(e), args: argumentos(e) });
+      const quer = e?.args ?? [];
+      return (launchItems ?? []).some(
+        (i) => i.name === NOME_ITEM_LOGIN && i.scope === 'user' && i.enabled && i.args.length === quer.length && i.args.every((a, k) => a === quer[k]),
+      );
+    },
+    set: async (openAtLogin, e) => {
+      app.setLoginItemSettings({ openAtLogin, path: programa(e), args: argumentos(e), name: NOME_ITEM_LOGIN });
+    },
+  };
+}
+
 export function createElectronLoginItem(electron: ElectronModule, platform: NodeJS.Platform = process.platform): LoginItem {
   const { app } = electron;
-  // Windows joins the arguments into one command line as they are given: a folder with a
-  // blank has to arrive quoted, and the read-back must compare the same text.
-  const forma = (e?: LoginEntry) =>
-    e ? { path: e.path, args: e.args.map((a) => (platform === 'win32' ? quoteWindowsArg(a) : a)) } : {};
+  if (platform === 'win32') return loginItemWindows(app);
+  const forma = (e?: LoginEntry) => (e ? { path: e.path, args: [...e.args] } : {});
   return {
     get: async (e) => app.getLoginItemSettings(forma(e)).openAtLogin,
     set: async (openAtLogin, e) => {
-      app.setLoginItemSettings({ openAtLogin, ...forma(e), ...(platform === 'win32' ? { name: NOME_ITEM_LOGIN } : {}) });
+      app.setLoginItemSettings({ openAtLogin, ...forma(e) });
     },
   };
 }

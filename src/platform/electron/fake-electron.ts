@@ -77,6 +77,48 @@ export function fakeImage(width: number, height: number, path = ''): FakeImage {
   };
 }
 
+/** Electron's FormatCommandLineString: the path, then the arguments, joined by blanks as given. */
+function linhaDeComando(path: string, args: readonly string[]): string {
+  return args.length > 0 ? `${path} ${args.join(' ')}` : path;
+}
+
+/** A command line split back into its parts as Windows does: blanks outside quotes separate, quotes go. */
+function partirComando(linha: string): string[] {
+  const partes: string[] = [];
+  let atual = '';
+  let aspas = false;
+  let tem = false;
+  for (let i = 0; i < linha.length; i++) {
+    const c = linha[i]!;
+    if (c === '\\') {
+      let n = 0;
+      while (linha[i + n] === '\\') n++;
+      if (linha[i + n] === '"') {
+        atual += '\\'.repeat(Math.floor(n / 2));
+        if (n % 2 === 1) atual += '"';
+        else aspas = !aspas;
+        i += n;
+      } else {
+        atual += '\\'.repeat(n);
+        i += n - 1;
+      }
+      tem = true;
+    } else if (c === '"') {
+      aspas = !aspas;
+      tem = true;
+    } else if ((c === ' ' || c === '\t') && !aspas) {
+      if (tem) partes.push(atual);
+      atual = '';
+      tem = false;
+    } else {
+      atual += c;
+      tem = true;
+    }
+  }
+  if (tem) partes.push(atual);
+  return partes;
+}
+
 export function createFakeElectron(opts: { ready?: boolean; appPath?: string; iconFiles?: string[] } = {}) {
   let ready = opts.ready ?? false;
   let readyResolve!: () => void;
@@ -101,23 +143,51 @@ export function createFakeElectron(opts: { ready?: boolean; appPath?: string; ic
     exit(c: number) {
       this.exitCodes.push(c);
     },
-    /** Run-key values as Electron keeps them: value name to executable and arguments. */
-    loginItems: new Map<string, { path: string; args: string[] }>(),
+    /**
+     * The user's Run key as Electron 40 on Windows writes and reads it: value name to the
+     * command line, path and arguments joined by blanks exactly as given. The value is named
+     * `name`, else the app's user model id.
+     */
+    loginItems: new Map<string, string>(),
+    /** Task Manager's start-up switch (StartupApproved): names switched off there. */
+    loginItemsDesligados: new Set<string>(),
+    appUserModelId: 'electron.app.Electron',
     loginCalls: [] as { metodo: 'get' | 'set'; opcoes: Record<string, unknown> }[],
     getLoginItemSettings(o: { path?: string; args?: string[] } = {}) {
       this.loginCalls.push({ metodo: 'get', opcoes: { ...o } });
-      const path = o.path ?? '/fake/exe';
-      const args = o.args ?? [];
-      const openAtLogin = [...this.loginItems.values()].some((v) => v.path === path && v.args.join('\u0000') === args.join('\u0000'));
-      return { openAtLogin };
+      const comando = linhaDeComando(o.path ?? this.getPath('exe'), o.args ?? []);
+      // openAtLogin compares only the value under the user model id, text for text.
+      const openAtLogin = this.loginItems.get(this.appUserModelId) === comando;
+      // launchItems: every value whose program is this one (compared without case), with its
+      // own arguments as the command line parses them, switches left out.
+      const programa = partirComando(o.path ?? this.getPath('exe'))[0]?.toLowerCase();
+      const launchItems = [...this.loginItems]
+        .map(([name, valor]) => ({ name, partes: partirComando(valor) }))
+        .filter((v) => programa !== undefined && v.partes[0]?.toLowerCase() === programa)
+        .map((v) => ({
+          name: v.name,
+          path: v.partes[0]!,
+          args: v.partes.slice(1).filter((a) => !/^(--|-|\/)/.test(a)),
+          scope: 'user' as const,
+          enabled: !this.loginItemsDesligados.has(v.name),
+        }));
+      return { openAtLogin, executableWillLaunchAtLogin: launchItems.some((i) => i.enabled), launchItems };
     },
-    setLoginItemSettings(s: { openAtLogin: boolean; path?: string; args?: string[]; name?: string }) {
+    setLoginItemSettings(s: { openAtLogin: boolean; path?: string; args?: string[]; name?: string; enabled?: boolean }) {
       this.loginCalls.push({ metodo: 'set', opcoes: { ...s } });
-      const nome = s.name ?? 'electron.app.fake';
-      if (s.openAtLogin) this.loginItems.set(nome, { path: s.path ?? '/fake/exe', args: s.args ?? [] });
-      else this.loginItems.delete(nome);
+      const nome = s.name || this.appUserModelId;
+      if (s.openAtLogin) {
+        this.loginItems.set(nome, linhaDeComando(s.path ?? this.getPath('exe'), s.args ?? []));
+        if (s.enabled === false) this.loginItemsDesligados.add(nome);
+        else this.loginItemsDesligados.delete(nome);
+      } else {
+        this.loginItems.delete(nome);
+        this.loginItemsDesligados.delete(nome);
+      }
     },
-    setAppUserModelId() {},
+    setAppUserModelId(id: string) {
+      this.appUserModelId = id;
+    },
   });
 
   let nextId = 1;

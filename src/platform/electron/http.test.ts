@@ -7,6 +7,9 @@ import type { HttpRequest } from '../port.ts';
 import { createFakeClock } from '../timers.ts';
 import { createElectronHttp } from './http.ts';
 import { criarNetFalso, type ServidorFalso } from './fake-net.ts';
+import { RESPOSTA_MAX_BYTES } from '../fetch-http.ts';
+
+type RespostaFalsaDe = ServidorFalso;
 
 const ready = async () => {};
 const GET: HttpRequest = { method: 'GET', url: 'https://painel.exemplo/api/x', timeoutMs: 8000 };
@@ -146,6 +149,9 @@ test('an ordinary request follows a hop on its own origin; another host or a fil
     const r = await http.request({ ...GET, url: first });
     assert.equal(r.status, want, label);
     assert.deepEqual(net.pedidos.map((p) => p.url), asked, label);
+    // the server clock learns only from where the answer really came from
+    assert.equal(r.url, asked.at(-1), label);
+    assert.equal(r.redirected, asked.length > 1, label);
   }
 });
 
@@ -174,4 +180,30 @@ test('a consumer that stops reading a download early closes the request', async 
   const whole = montar(() => ({ status: 200, body: 'tudo' }));
   for await (const _ of (await whole.http.stream(GET)).body) void _;
   assert.equal(whole.net.abortados, 0);
+});
+
+test('an ordinary answer over its size cap is refused and the request aborted', async () => {
+  const casos: [string, RespostaFalsaDe, number | undefined, boolean][] = [
+    ['exactly the default cap', () => ({ status: 200, body: Buffer.alloc(RESPOSTA_MAX_BYTES, 97) }), undefined, true],
+    ['one byte over the default cap', () => ({ status: 200, body: Buffer.alloc(RESPOSTA_MAX_BYTES + 1, 97) }), undefined, false],
+    ['a cap of its own', () => ({ status: 200, body: 'x'.repeat(11) }), 10, false],
+    ['a length announced over the cap', () => ({ status: 200, headers: { 'Content-Length': String(400 * 1024 * 1024) }, body: 'x' }), undefined, false],
+    [
+      'a body that never ends',
+      () => ({ status: 200, pecas: (async function* () { for (;;) { yield Buffer.alloc(64 * 1024, 97); await new Promise((r) => setImmediate(r)); } })() }),
+      undefined,
+      false,
+    ],
+  ];
+  for (const [nome, servidor, maxBytes, aceita] of casos) {
+    const { http, net } = montar(servidor);
+    const r = http.request({ ...GET, maxBytes });
+    if (aceita) {
+      assert.equal((await r).text.length, RESPOSTA_MAX_BYTES, nome);
+      continue;
+    }
+    await assert.rejects(r, (e: Error & { code?: string }) => e.code === 'ETOOBIG', nome);
+    // an answer still arriving is cut off; one already whole has nothing left to abort
+    if (nome === 'a body that never ends') assert.equal(net.abortados, 1, `${nome}: the request is aborted`);
+  }
 });

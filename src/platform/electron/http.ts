@@ -12,7 +12,7 @@
 import type { ClientRequest, ClientRequestConstructorOptions } from 'electron';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../port.ts';
 import type { Clock, TimerHandle } from '../timers.ts';
-import { timeoutError } from '../fetch-http.ts';
+import { announcedOver, capOf, timeoutError, tooLargeError } from '../fetch-http.ts';
 
 export type NetRequest = (options: ClientRequestConstructorOptions) => ClientRequest;
 
@@ -73,6 +73,9 @@ interface Aberta {
   status: number;
   headers: Record<string, string>;
   body: AsyncGenerator<Buffer>;
+  /** The address that answered, after the hops followed. */
+  url: string;
+  redirected: boolean;
 }
 
 async function* vazio(): AsyncGenerator<Buffer> {}
@@ -128,6 +131,9 @@ export function createElectronHttp(
       a?.();
     };
 
+    let atual = primeiro.href;
+    let movida = false;
+
     return await new Promise<Aberta>((resolve, reject) => {
       let resolvida = false;
       const falhar = (e: Error) => {
@@ -154,6 +160,8 @@ export function createElectronHttp(
         if (seguir && podeSeguir(primeiro, redirectUrl)) {
           // Must be synchronous: a redirect event left without it cancels the request.
           request.followRedirect();
+          atual = new URL(redirectUrl, atual).href;
+          movida = true;
           return;
         }
         // Left unfollowed, the engine cancels the request ("Redirect was cancelled"); the
@@ -162,7 +170,7 @@ export function createElectronHttp(
         desarmar();
         if (resolvida) return;
         resolvida = true;
-        resolve({ status, headers: headersOf(responseHeaders), body: vazio() });
+        resolve({ status, headers: headersOf(responseHeaders), body: vazio(), url: atual, redirected: movida });
       });
 
       request.on('response', (msg) => {
@@ -209,7 +217,13 @@ export function createElectronHttp(
             if (!terminou && !expirou) request.abort();
           }
         }
-        resolve({ status: msg.statusCode, headers: headersOf(msg.headers as Record<string, string | string[]>), body: pecas() });
+        resolve({
+          status: msg.statusCode,
+          headers: headersOf(msg.headers as Record<string, string | string[]>),
+          body: pecas(),
+          url: atual,
+          redirected: movida,
+        });
       });
 
       request.on('error', (e: Error) => {
@@ -230,9 +244,19 @@ export function createElectronHttp(
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const r = await abrir(req, true, false);
+      const max = capOf(req);
+      // An announced length over the cap is refused at the first piece: leaving the loop
+      // ends the body, which aborts the request.
+      const anunciadaDemais = announcedOver(r.headers, max);
       const parts: Buffer[] = [];
-      for await (const p of r.body) parts.push(p);
-      return { status: r.status, headers: r.headers, text: Buffer.concat(parts).toString('utf8') };
+      let total = 0;
+      for await (const p of r.body) {
+        total += p.length;
+        if (anunciadaDemais || total > max) throw tooLargeError(max);
+        parts.push(p);
+      }
+      if (anunciadaDemais) throw tooLargeError(max);
+      return { status: r.status, headers: r.headers, text: Buffer.concat(parts).toString('utf8'), url: r.url, redirected: r.redirected };
     },
     async stream(req: HttpRequest): Promise<HttpStreamResponse> {
       return abrir(req, opts.followRedirectsOnStream === true, true);

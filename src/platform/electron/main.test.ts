@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeElectron } from './fake-electron.ts';
 import { runtimeDaEntradaElectron } from './main.ts';
+import { APP_USER_MODEL_ID } from './identidade.ts';
 
 test('only NODE_ENV=development, and only outside an installed build, lets the entry open remote debugging', () => {
   const cases: { env: NodeJS.ProcessEnv; opened: boolean }[] = [
@@ -22,4 +23,13 @@ test('only NODE_ENV=development, and only outside an installed build, lets the e
   f.fake.app.isPackaged = true;
   runtimeDaEntradaElectron(f.electron, { NODE_ENV: 'development' }).app.applyEngineSwitches({ remoteDebuggingPort: 9222 });
   assert.equal(f.switches.some(([s]) => s === 'remote-debugging-port'), false, 'packaged');
+});
+
+test('on Windows the agent carries the one application id of the watchdog and the installed shortcut', () => {
+  for (const [platform, id] of [['win32', APP_USER_MODEL_ID], ['linux', 'electron.app.Electron']] as const) {
+    const f = createFakeElectron();
+    runtimeDaEntradaElectron(f.electron, {}, { platform });
+    assert.equal(f.fake.app.appUserModelId, id, platform);
+  }
+  assert.equal(APP_USER_MODEL_ID, 'br.com.selvanor.desktop');
 });

@@ -1,0 +1,69 @@
+// The classifier on this computer, as the agent uses it while the service cannot classify:
+// the model loaded in its own helper process, 1920×1080 captures (raw BGRA, as the screen
+// capture hands them) judged one after another, then the helper ended. Figures: load time,
+// CPU (helper and main process together) and wall time per frame, and the agent's resident
+// memory before loading, while loaded (main process plus helper) and after unloading.
+// Goals: at most 100 ms of CPU per frame; memory back within 10 MB after unloading.
+import sharp from 'sharp';
+import { abrirClassificadorNsfw, moduloClassificador } from '../src/monitoring/classificador-nsfw.ts';
+import { iniciarAuxiliarNode } from '../src/platform/processo-auxiliar.ts';
+import type { FrameImage } from '../src/platform/port.ts';
+import { cpuProprio, fmt, processo } from './medidas.ts';
+
+const QUADROS = 60;
+const L = 1920;
+const A = 1080;
+const META_CPU_MS = 100;
+const META_RSS_MB = 10;
+const rssMb = () => process.memoryUsage().rss / 1024 / 1024;
+// The helper never keeps a finished agent alive; here nothing else would wait for it.
+const vivo = setInterval(() => {}, 60_000);
+
+/** A few screens as the capture gives them: a text page, a gradient, grain, skin-toned shapes. */
+async function quadros(): Promise<FrameImage[]> {
+  const svgs = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${L}" height="${A}"><rect width="100%" height="100%" fill="#fff"/>${Array.from({ length: 40 }, (_, i) => `<rect x="200" y="${60 + i * 24}" width="${900 + ((i * 97) % 500)}" height="10" fill="#333"/>`).join('')}</svg>`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${L}" height="${A}"><defs><linearGradient id="g"><stop offset="0" stop-color="#0a3d62"/><stop offset="1" stop-color="#f8c291"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/></svg>`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${L}" height="${A}"><rect width="100%" height="100%" fill="#3c6382"/><ellipse cx="900" cy="500" rx="400" ry="300" fill="rgb(224,172,105)"/><ellipse cx="1300" cy="700" rx="300" ry="250" fill="rgb(141,85,36)"/></svg>`,
+  ];
+  const out: FrameImage[] = [];
+  for (const s of svgs) {
+    const { data } = await sharp(Buffer.from(s)).ensureAlpha().recomb([[0, 0, 1, 0], [0, 1, 0, 0], [1, 0, 0, 0], [0, 0, 0, 1]]).raw().toBuffer({ resolveWithObject: true });
+    out.push({ kind: 'raw', data, width: L, height: A, order: 'bgra' });
+  }
+  return out;
+}
+
+const imagens = await quadros();
+global.gc?.();
+const antes = rssMb();
+const t0 = performance.now();
+const c = (await abrirClassificadorNsfw(iniciarAuxiliarNode, moduloClassificador)()) as Awaited<ReturnType<ReturnType<typeof abrirClassificadorNsfw>>> & { pid?: number };
+const cargaMs = performance.now() - t0;
+const pid = c.pid!;
+// One frame first, as the first one of a real period pays for the backend's warm-up.
+await c.classificar(imagens[0]!);
+const cpu0 = processo(pid)!.cpu + cpuProprio();
+const w0 = performance.now();
+let maiorSoma = 0;
+for (let i = 0; i < QUADROS; i++) {
+  const p = await c.classificar(imagens[i % imagens.length]!);
+  maiorSoma = Math.max(maiorSoma, p.Porn + p.Hentai);
+}
+const wallMs = (performance.now() - w0) / QUADROS;
+const cpuMs = ((processo(pid)!.cpu + cpuProprio() - cpu0) * 1000) / QUADROS;
+const carregado = rssMb() + processo(pid)!.rssMb;
+await c.encerrar();
+await new Promise((r) => setTimeout(r, 500));
+global.gc?.();
+const depois = rssMb();
+clearInterval(vivo);
+
+console.log(`carga do modelo: ${fmt(cargaMs, 0)} ms`);
+console.log(`por quadro 1920x1080: CPU ${fmt(cpuMs, 1)} ms (meta <= ${META_CPU_MS}), parede ${fmt(wallMs, 1)} ms; maior Porn+Hentai nestes quadros neutros ${fmt(maiorSoma, 4)}`);
+console.log(`RSS do agente: antes ${fmt(antes, 1)} MB, carregado ${fmt(carregado, 1)} MB (processo principal + classificador), depois de descarregar ${fmt(depois, 1)} MB (meta: até ${META_RSS_MB} MB acima de antes)`);
+const falhas = [cpuMs > META_CPU_MS ? 'CPU por quadro acima da meta' : null, depois - antes > META_RSS_MB ? 'memória não voltou' : null].filter(Boolean);
+if (falhas.length) {
+  console.error(`FALHOU: ${falhas.join('; ')}`);
+  process.exit(1);
+}
