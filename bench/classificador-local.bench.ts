@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { abrirClassificadorNsfw, moduloClassificador } from '../src/monitoring/classificador-nsfw.ts';
 import { iniciarAuxiliarNode } from '../src/platform/processo-auxiliar.ts';
 import type { FrameImage } from '../src/platform/port.ts';
-import { cpuProprio, fmt, processo } from './medidas.ts';
+import { cpuProprio, fmt, processo, registrar } from './medidas.ts';
 
 const QUADROS = 60;
 const L = 1920;
@@ -62,6 +62,8 @@ clearInterval(vivo);
 console.log(`carga do modelo: ${fmt(cargaMs, 0)} ms`);
 console.log(`por quadro 1920x1080: CPU ${fmt(cpuMs, 1)} ms (meta <= ${META_CPU_MS}), parede ${fmt(wallMs, 1)} ms; maior Porn+Hentai nestes quadros neutros ${fmt(maiorSoma, 4)}`);
 console.log(`RSS do agente: antes ${fmt(antes, 1)} MB, carregado ${fmt(carregado, 1)} MB (processo principal + classificador), depois de descarregar ${fmt(depois, 1)} MB (meta: até ${META_RSS_MB} MB acima de antes)`);
+registrar({ figura: 'classificador local: CPU por quadro 1920x1080', valor: `${fmt(cpuMs, 1)} ms`, meta: `≤ ${META_CPU_MS} ms`, cumpriu: cpuMs <= META_CPU_MS });
+registrar({ figura: 'classificador local: memória que fica depois de descarregar', valor: `${fmt(depois - antes, 1)} MB`, meta: `≤ ${META_RSS_MB} MB`, cumpriu: depois - antes <= META_RSS_MB });
 const falhas = [cpuMs > META_CPU_MS ? 'CPU por quadro acima da meta' : null, depois - antes > META_RSS_MB ? 'memória não voltou' : null].filter(Boolean);
 if (falhas.length) {
   console.error(`FALHOU: ${falhas.join('; ')}`);

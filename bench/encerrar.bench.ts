@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { iniciarServico } from '../dev/servico-local/servico.ts';
 import { processosDoPerfil, removerPerfil } from '../src/platform/chromium/perfil.ts';
 import { entrarSemPagina } from '../dev/servico-local/sessao-sem-pagina.ts';
-import { fmt } from './medidas.ts';
+import { fmt, registrar } from './medidas.ts';
 
 const i = process.argv.indexOf('--vezes');
 const vezes = i >= 0 ? Number(process.argv[i + 1]) : 3;
@@ -56,6 +56,7 @@ try {
   await servico.parar();
 }
 const pior = Math.max(...tempos);
+registrar({ figura: `encerrar por SIGTERM, pior de ${vezes}`, valor: `${fmt(pior / 1000, 2)} s`, meta: `< ${META_MS / 1000} s`, cumpriu: pior < META_MS });
 console.log(`encerrar por SIGTERM, ${vezes} vezes: ${tempos.map((t) => `${fmt(t / 1000, 2)} s`).join(', ')}; pior ${fmt(pior / 1000, 2)} s (meta < ${META_MS / 1000} s)`);
 if (pior >= META_MS) {
   console.log('acima da meta');
