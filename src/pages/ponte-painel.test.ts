@@ -242,6 +242,8 @@ describe('a token for the main process', () => {
       { nome: 'a server without the route', precisa: { precisa: true }, nativa: { status: 404, corpo: {} }, refresh: { status: 200, corpo: { sucesso: true, auth_token: 'T' } }, rotas: ['/api/sessao/nativa', '/api/refresh-token'], espera: [['desktop-token', { token: 'T', origem: 'load' }]] },
       { nome: 'a pair without its renewal token', precisa: { precisa: true }, nativa: { status: 200, corpo: { sucesso: true, acesso: 'A' } }, refresh: { status: 401, corpo: {} }, rotas: ['/api/sessao/nativa', '/api/refresh-token'], espera: [] },
       { nome: 'the main process did not answer', precisa: undefined, refresh: { status: 200, corpo: { sucesso: true } }, rotas: ['/api/refresh-token'], espera: [] },
+      // an answer far longer than any of these routes gives is not read
+      { nome: 'a pair inside 2 MiB of padding', precisa: { precisa: true }, nativa: { status: 200, corpo: { ...par, enchimento: 'x'.repeat(2 * 1024 * 1024) } }, refresh: { status: 200, corpo: { sucesso: true, auth_token: 'T', enchimento: 'y'.repeat(2 * 1024 * 1024) } }, rotas: ['/api/sessao/nativa', '/api/refresh-token'], espera: [] },
     ];
     for (const c of casos) {
       limpar();

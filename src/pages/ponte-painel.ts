@@ -17,9 +17,36 @@ const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 const objeto = (v: unknown): Record<string, unknown> | null =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 
+/** No answer of these routes is near this long; a longer one is not read at all. */
+export const RESPOSTA_MAX_BYTES = 1024 * 1024;
+
 async function lerJson(r: Response): Promise<Record<string, unknown> | null> {
   try {
-    return objeto(await r.json());
+    const anunciado = Number(r.headers.get('content-length'));
+    if (!r.body || (Number.isFinite(anunciado) && anunciado > RESPOSTA_MAX_BYTES)) {
+      await r.body?.cancel().catch(() => {});
+      return null;
+    }
+    const leitor = r.body.getReader();
+    const partes: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await leitor.read();
+      if (done) break;
+      total += value.length;
+      if (total > RESPOSTA_MAX_BYTES) {
+        await leitor.cancel().catch(() => {});
+        return null;
+      }
+      partes.push(value);
+    }
+    const bytes = new Uint8Array(total);
+    let i = 0;
+    for (const p of partes) {
+      bytes.set(p, i);
+      i += p.length;
+    }
+    return objeto(JSON.parse(new TextDecoder().decode(bytes)));
   } catch {
     return null;
   }

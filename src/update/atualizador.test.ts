@@ -186,6 +186,9 @@ test('baixar: a body that trickles or never ends is given up by its rate or its 
     await t.test(c.nome, async () => {
       const clock = createFakeClock();
       const pasta = pastaTemporaria('selvanor-baixar-');
+      // Whether the download is waiting for the server's next piece: only then does fake
+      // time pass, so a slow disk on a busy machine never looks like a slow server.
+      let esperandoServidor = false;
       const http: HttpClient = {
         request: () => Promise.reject(new Error('sem pedidos')),
         async stream() {
@@ -194,7 +197,9 @@ test('baixar: a body that trickles or never ends is given up by its rate or its 
             headers: {},
             body: (async function* () {
               for (;;) {
+                esperandoServidor = true;
                 await new Promise<void>((r) => (Number.isFinite(c.passoMs) ? clock.setTimeout(r, c.passoMs) : undefined));
+                esperandoServidor = false;
                 yield Buffer.alloc(c.bytes, 1);
               }
             })(),
@@ -210,7 +215,7 @@ test('baixar: a body that trickles or never ends is given up by its rate or its 
       const inicio = clock.now();
       const limiteReal = Date.now() + 30_000;
       while (fim === null && Date.now() < limiteReal) {
-        await clock.advance(100);
+        if (esperandoServidor) await clock.advance(100);
         await new Promise((ok) => setImmediate(ok));
       }
       const passados = clock.now() - inicio;
