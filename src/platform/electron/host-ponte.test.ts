@@ -65,7 +65,7 @@ test('the lock bridge bundle runs in a sandboxed preload and gives the page only
 
   assert.deepEqual([...r.exposed.keys()], ['svBloqueio']);
   const api = r.exposed.get('svBloqueio')! as { aoReceber(cb: (...a: unknown[]) => void): void; acao(n: string): void };
-  assert.deepEqual(Object.keys(api).sort(), ['acao', 'aoReceber']);
+  assert.deepEqual(Object.keys(api).sort(), ['acao', 'aoFalharLink', 'aoReceber']);
   assert.ok(!(Object.values(api) as unknown[]).includes(r.ipcRenderer), 'the IPC object is never exposed');
 
   const received: unknown[][] = [];
@@ -158,10 +158,12 @@ test('the dashboard bridge bundle runs in a sandboxed preload: on its trusted pa
   const api = bom.r.exposed.get('selvanorDesktop')!;
   assert.ok(!(Object.values(api) as unknown[]).includes(bom.r.ipcRenderer), 'the IPC object is never exposed');
   assert.equal(bom.inseridos.length, 1, 'the interceptor went into the page');
-  assert.deepEqual([...bom.r.listeners.keys()].sort(), ['atualizacao-disponivel', 'quit-requested', 'token-refresh-please']);
+  assert.deepEqual([...bom.r.listeners.keys()].sort(), ['atualizacao-disponivel', 'aviso-segundo-plano', 'quit-requested', 'token-refresh-please']);
   await new Promise((ok) => setImmediate(ok));
   assert.deepEqual(bom.r.invoked.map(([c]) => c), ['canal-nativo-precisa'], 'the token fetch of the load asked the main process first');
 
   const fora = correr('https://evil.example', [`--selvanor-origem-ponte=${ORIGEM}`]);
-  assert.deepEqual([[...fora.r.exposed.keys()], fora.inseridos, [...fora.r.listeners.keys()], fora.r.invoked, fora.buscados], [[], [], [], [], []]);
+  // Nothing of the agent's reaches it: the one listener is for the agent's own notice that the
+  // window is going to the background, drawn on whatever page the window shows.
+  assert.deepEqual([[...fora.r.exposed.keys()], fora.inseridos, [...fora.r.listeners.keys()], fora.r.invoked, fora.buscados], [[], [], ['aviso-segundo-plano'], [], []]);
 });
