@@ -1,15 +1,20 @@
 // The tray wired to the agent: its window, the server's clock, the update offer and the
 // values other parts own.
 import { join } from 'node:path';
-import type { Runtime } from '../platform/port.ts';
+import type { AgentWindow, Runtime } from '../platform/port.ts';
 import type { ConsoleLike } from './config.ts';
-import type { JanelaPrincipal } from './janela-principal.ts';
 import type { Atualizacao } from '../update/atualizacao.ts';
 import { criarBandeja, type Bandeja, type ValoresDosDonos } from './bandeja.ts';
 
+/** The little of the main window the tray needs: the window, or a new one. */
+export interface JanelaDaBandeja {
+  mainWindow(): AgentWindow | null;
+  createWindow(): unknown;
+}
+
 export interface LigacaoBandeja {
   runtime: Pick<Runtime, 'tray' | 'processes' | 'notifications' | 'app'>;
-  janela: JanelaPrincipal;
+  janela: JanelaDaBandeja;
   /** The server clock's now. */
   agora(): number;
   atualizacao: Pick<Atualizacao, 'instalarAtualizacao' | 'versaoDisponivel'>;
