@@ -103,7 +103,6 @@ export function ligarSaidaEGuarda(d: DependenciasLigacao, preencherGanchos: bool
     ganchos.agendarWatcher = (ms, motivo) => gate.agendarWatcher(ms, motivo);
     ganchos.guardaBoot = () => guarda.guardaBoot();
     ganchos.guardaSincronizar = () => void guarda.guardaSincronizar();
-    ganchos.guardaAplicar = (origem) => void guarda.guardaAplicar(origem);
     ganchos.guardaDoServidor = (ativa, origem) => guarda.guardaDoServidor(ativa, origem);
   }
 

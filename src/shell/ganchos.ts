@@ -17,8 +17,6 @@ export interface Ganchos {
   aplicarEstadoMonitoramento(): void;
   pararMonitoramento(): void;
   guardaSincronizar(): void;
-  /** `origem` ("armed" or "socket") only labels the guard's log lines. */
-  guardaAplicar(origem: string): void;
   /** The server reported the guard switch (exit-gate answer or real-time event): the guard
    *  takes the state, then synchronises and applies it, neither awaited. */
   guardaDoServidor(ativa: boolean, origem: 'armed' | 'socket'): void;
@@ -46,7 +44,6 @@ export function criarGanchos(): Ganchos {
     aplicarEstadoMonitoramento: () => {},
     pararMonitoramento: () => {},
     guardaSincronizar: () => {},
-    guardaAplicar: () => {},
     guardaDoServidor: () => {},
     temSocket: () => false,
     socketConectado: () => false,
