@@ -6,6 +6,7 @@ import type { HttpClient } from '../platform/port.ts';
 import { isoUtc } from './guarda-arquivos.ts';
 import { enfileirar, lerFila, removerDaFila } from './guarda-fila.ts';
 import { TIMEOUT_PEDIDO_MS } from './orquestracao-guarda.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export interface AvisoLogout {
   userData: string;
@@ -25,7 +26,7 @@ export async function avisarLogout(d: AvisoLogout): Promise<boolean> {
     const quando = isoUtc(d.agora);
     id = await enfileirar(d.userData, { tipo: 'logout', inicio: quando, fim: quando }, d.versaoApp);
   } catch (e) {
-    d.logWatcher('warn', `[GUARDA] incidente 'logout' não enfileirado: ${(e as Error)?.message ?? e}`);
+    d.logWatcher('warn', `[GUARDA] incidente 'logout' não enfileirado: ${mensagemDe(e)}`);
     return false;
   }
   const entrada = lerFila(d.userData).find((e) => e.id === id);
@@ -49,7 +50,7 @@ export async function avisarLogout(d: AvisoLogout): Promise<boolean> {
     }
     d.logWatcher('warn', `[GUARDA] incidente 'logout' recusado (${r.status}); fica na fila`);
   } catch (e) {
-    d.logWatcher('warn', `[GUARDA] incidente 'logout' sem resposta (${(e as Error)?.message ?? e}); fica na fila`);
+    d.logWatcher('warn', `[GUARDA] incidente 'logout' sem resposta (${mensagemDe(e)}); fica na fila`);
   }
   return false;
 }

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/timers.ts';
 import { writeFileWhole } from '../platform/atomic-file.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export const INTERVALO_MS = 300000;
 export const ARQUIVO_METRICAS = 'metricas.json';
@@ -74,7 +75,7 @@ export function criarMetricas() {
       const codigo = (e as NodeJS.ErrnoException)?.code;
       // No file at that path (nor, with ENOTDIR, the folder it would be in).
       if (codigo === 'ENOENT' || codigo === 'ENOTDIR') return novo();
-      return recomecar((e as Error)?.message ?? String(e));
+      return recomecar(mensagemDe(e));
     }
     if (!bruto || typeof bruto !== 'object' || Array.isArray(bruto)) return recomecar('não é um registro');
     const o = bruto as Record<string, unknown>;
@@ -96,7 +97,7 @@ export function criarMetricas() {
     try {
       writeFileWhole(arquivo, JSON.stringify(c));
     } catch (e) {
-      aviso(`[METRICAS] não foi possível salvar ${ARQUIVO_METRICAS}: ${(e as Error)?.message ?? String(e)}`);
+      aviso(`[METRICAS] não foi possível salvar ${ARQUIVO_METRICAS}: ${mensagemDe(e)}`);
     }
   }
 

@@ -20,6 +20,7 @@ import {
 } from './guarda-regras.ts';
 import { comandoDaTarefa, xmlTarefa, type DirApp } from './guarda-tarefa.ts';
 import { lerConsultaTarefa, type ConsultaTarefa } from './consulta-tarefa.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export const TIMEOUT_FERRAMENTA_MS = 10000;
 export const TIMEOUT_CRIAR_TAREFA_MS = 15000;
@@ -132,10 +133,6 @@ function lerTexto(caminho: string): string | null {
   }
 }
 
-function mensagem(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
   const windows = d.platform === 'win32';
   const base = d.apiUrl.replace(/\/+$/, '');
@@ -167,7 +164,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
       const erro = falhaDaExecucao(r, timeoutMs);
       return { erro, saida };
     } catch (e) {
-      return { erro: mensagem(e) || 'falhou', saida: '' };
+      return { erro: mensagemDe(e) || 'falhou', saida: '' };
     }
   }
 
@@ -177,7 +174,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
       const r = await d.runner.run('schtasks', ['/Query', '/TN', nome, '/XML'], { timeoutMs: TIMEOUT_FERRAMENTA_MS, maxOutputBytes: SAIDA_MAX_BYTES });
       return lerConsultaTarefa(r, TIMEOUT_FERRAMENTA_MS);
     } catch (e) {
-      return { estado: 'incerto', motivo: mensagem(e) || 'falhou' };
+      return { estado: 'incerto', motivo: mensagemDe(e) || 'falhou' };
     }
   }
 
@@ -205,7 +202,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
       writeFileSync(arquivo, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(xml, 'utf16le')]));
       r = await guardaRodar('schtasks', ['/Create', '/TN', NOME_TAREFA, '/XML', arquivo, '/F'], TIMEOUT_CRIAR_TAREFA_MS);
     } catch (e) {
-      r = { erro: mensagem(e), saida: '' };
+      r = { erro: mensagemDe(e), saida: '' };
     } finally {
       try {
         unlinkSync(arquivo);
@@ -301,7 +298,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
       _guardaTarefaExistia = existe;
       await guardaIniciarVigia();
     } catch (e) {
-      d.logWatcher('warn', `[GUARDA] aplicar (${origem}): ${mensagem(e)}`);
+      d.logWatcher('warn', `[GUARDA] aplicar (${origem}): ${mensagemDe(e)}`);
     }
   }
 
@@ -392,7 +389,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     _guardaSincronizando = true;
     const corrida = (async () => {
       try {
-        await guardaEnviarFila().catch((e) => d.logWatcher('warn', `[GUARDA] fila: ${mensagem(e)}`));
+        await guardaEnviarFila().catch((e) => d.logWatcher('warn', `[GUARDA] fila: ${mensagemDe(e)}`));
         await guardaBeacon().catch(() => {});
       } finally {
         _guardaSincronizando = false;
@@ -472,7 +469,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
           return ms;
         },
         (e) => {
-          d.logWatcher('warn', `[GUARDA] boot: ${mensagem(e)}`);
+          d.logWatcher('warn', `[GUARDA] boot: ${mensagemDe(e)}`);
           return ESPERAS_BOOT_MS[ESPERAS_BOOT_MS.length - 1];
         },
       );
@@ -520,7 +517,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
       // Sent now: the poll's answers lead to a synchronisation only once a minute.
       void guardaSincronizar();
     } catch (e) {
-      d.logWatcher('warn', `[GUARDA] boot: ${mensagem(e)}`);
+      d.logWatcher('warn', `[GUARDA] boot: ${mensagemDe(e)}`);
     }
   }
 

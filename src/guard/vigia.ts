@@ -12,6 +12,7 @@ import { enfileirar } from './guarda-fila.ts';
 import { classificarProcessos, decidirReabertura, listagemCompleta, podeAvaliarAgora, sessaoNaLista } from './guarda-regras.ts';
 import { lerConsultaTarefa } from './consulta-tarefa.ts';
 import { comandoDoApp, type DirApp } from './guarda-tarefa.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export const LACO_MS = 2000;
 export const TAREFA_MS = 120000;
@@ -223,7 +224,7 @@ export function criarVigia(d: DependenciasVigia) {
       }
       _notificar(AVISO_REABERTO);
     } catch (e) {
-      _anotar(`tick: ${(e as Error)?.message ?? String(e)}`);
+      _anotar(`tick: ${mensagemDe(e)}`);
     } finally {
       _ocupado = false;
     }
@@ -267,7 +268,7 @@ export function criarVigia(d: DependenciasVigia) {
         return _saindo ? null : ms;
       },
       (e) => {
-        _anotar(`tick: ${(e as Error)?.message ?? String(e)}`);
+        _anotar(`tick: ${mensagemDe(e)}`);
         return _saindo ? null : ms;
       },
     );

@@ -3,6 +3,7 @@
 // connection kept open, so a capture tick starts no process. A pure-JavaScript client (x11)
 // speaks the protocol; it is loaded on first use, and only on Linux.
 import type { Clock } from './timers.ts';
+import { mensagemDe } from './valores.ts';
 
 export interface ActiveWindow {
   pid: number;
@@ -153,7 +154,7 @@ export function createActiveWindowX11(d: ActiveWindowDeps) {
       // answer is none, and the connection stays. Anything else drops it for the tools.
       const codigo = (e as { error?: number } | null)?.error;
       if (aberta && codigo === 3 /* BadWindow */) return { ok: true, janela: null };
-      ultimoMotivo = e instanceof Error ? e.message : String(e);
+      ultimoMotivo = mensagemDe(e);
       falhouEm = d.clock.now();
       if (conexao === atual) esquecer(aberta);
       return { ok: false, motivo: ultimoMotivo };

@@ -16,6 +16,7 @@ import { chaveDeExecucao } from './processos-em-execucao.ts';
 import { resolverPorNome } from './alvos-linux.ts';
 import { alvosPorImagem, ancestraisWindows, taskkillPorPids } from './arvore-windows.ts';
 import { normalizeProcessName } from './protected-names.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export type { AppEntry } from './entradas-app.ts';
 
@@ -75,15 +76,6 @@ export interface AppsBloqueadosDeps {
 }
 
 type AlvoEntry = AppEntry & { _reforco?: true };
-
-function mensagem(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  try {
-    return String(e);
-  } catch {
-    return typeof e;
-  }
-}
 
 function instanteValido(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -152,7 +144,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
       try {
         d.updateTrayMenu();
       } catch (e) {
-        logger.warn('[REFORCO] menu da bandeja não atualizou:', mensagem(e));
+        logger.warn('[REFORCO] menu da bandeja não atualizou:', mensagemDe(e));
       }
     }
     return reforcoEndsAt !== null;
@@ -317,9 +309,9 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
         focoAte: focoEndsAt,
         reforcoAte: reforcoEndsAt,
       });
-      if (r instanceof Promise) r.catch((e) => logger.warn('[APPS] tela de bloqueio falhou:', mensagem(e)));
+      if (r instanceof Promise) r.catch((e) => logger.warn('[APPS] tela de bloqueio falhou:', mensagemDe(e)));
     } catch (e) {
-      logger.warn('[APPS] tela de bloqueio falhou:', mensagem(e));
+      logger.warn('[APPS] tela de bloqueio falhou:', mensagemDe(e));
     }
   }
 
@@ -361,7 +353,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
         }
       }
     } catch (e) {
-      logger.error('[APPS] erro no ciclo:', mensagem(e));
+      logger.error('[APPS] erro no ciclo:', mensagemDe(e));
     }
   }
 
@@ -372,7 +364,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
       return APPS_INTERVAL_MS;
     },
     (e) => {
-      logger.error('[APPS] erro no ciclo:', mensagem(e));
+      logger.error('[APPS] erro no ciclo:', mensagemDe(e));
       return APPS_INTERVAL_MS;
     },
   );
@@ -402,7 +394,7 @@ export function criarAppsBloqueados(d: AppsBloqueadosDeps) {
     } catch (e) {
       if (em) d.guardarAviso?.({ em, local: o?.local === true });
       try {
-        logger.warn('[REFORCO] aviso de tentativa falhou:', mensagem(e));
+        logger.warn('[REFORCO] aviso de tentativa falhou:', mensagemDe(e));
       } catch {
         // never rejects
       }

@@ -3,6 +3,7 @@
 // failure is logged and answered with an empty value, so the picker still opens.
 import type { Catalogo, EntradaSeletor } from './catalogo-apps.ts';
 import type { Plataforma, WindowedProcess } from './window-detector.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 /** A browser as Windows registers it: its display name and the full path of its executable. */
 export interface NavegadorRegistrado {
@@ -39,7 +40,6 @@ export interface CanaisCatalogo {
   'list-browsers'(): Promise<EscolhaNavegador[]>;
 }
 
-const mensagemDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function criarCanaisCatalogo(d: CanaisCatalogoDeps): CanaisCatalogo {
   // Requested path to its image, or to empty text when it has none: an executable without

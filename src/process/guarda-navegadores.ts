@@ -16,6 +16,7 @@ import { ancestraisWindows, arvoreParaFechar, taskkillPorPids } from './arvore-w
 import { listRegisteredBrowsersWindows } from './navegadores-registrados.ts';
 import { listRegisteredBrowsersLinux } from './navegadores-linux.ts';
 import { APPS_NOTIF_THROTTLE_MS, type Registro } from './apps-bloqueados.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export const GUARDA_INTERVALO_MS = 15000;
 export const CONFIG_PC_INTERVALO_MS = 60000;
@@ -45,15 +46,6 @@ export interface GuardaNavegadoresDeps {
   pidProprio?: number;
   /** Each setting taken, as the service sent it, so the last one can be kept on disk. */
   aoAplicarConfig?: (dados: Record<string, unknown>) => void;
-}
-
-function mensagem(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  try {
-    return String(e);
-  } catch {
-    return typeof e;
-  }
 }
 
 function trechoDe(v: unknown): string {
@@ -106,9 +98,9 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
     _guardaUltimaNotificacao.set(id, clock.now());
     try {
       const r = d.mostrarTelaBloqueio({ tipo: 'navegador', nome: d.nomeDoPrograma(id, nome), fechou: true });
-      if (r instanceof Promise) r.catch((e) => logger.warn('[NAVEGADORES] tela de bloqueio falhou:', mensagem(e)));
+      if (r instanceof Promise) r.catch((e) => logger.warn('[NAVEGADORES] tela de bloqueio falhou:', mensagemDe(e)));
     } catch (e) {
-      logger.warn('[NAVEGADORES] tela de bloqueio falhou:', mensagem(e));
+      logger.warn('[NAVEGADORES] tela de bloqueio falhou:', mensagemDe(e));
     }
   }
 
@@ -156,7 +148,7 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
         }
       }
     } catch (e) {
-      logger.error('[NAVEGADORES] erro no ciclo:', mensagem(e));
+      logger.error('[NAVEGADORES] erro no ciclo:', mensagemDe(e));
     }
   }
 
@@ -167,7 +159,7 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
       return guardaCfg.ativa ? GUARDA_INTERVALO_MS : null;
     },
     (e) => {
-      logger.error('[NAVEGADORES] erro no ciclo:', mensagem(e));
+      logger.error('[NAVEGADORES] erro no ciclo:', mensagemDe(e));
       return guardaCfg.ativa ? GUARDA_INTERVALO_MS : null;
     },
   );
@@ -194,7 +186,7 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
       agendarGuarda(guardaCfg.ativa ? 1000 : undefined);
       d.aoAplicarConfig?.(dados as Record<string, unknown>);
     } catch (e) {
-      logger.error('[NAVEGADORES] falha ao aplicar config:', mensagem(e));
+      logger.error('[NAVEGADORES] falha ao aplicar config:', mensagemDe(e));
     }
   }
 
@@ -212,7 +204,7 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
         });
       } catch (e) {
         const codigo = (e as { code?: unknown })?.code;
-        logger.warn('[NAVEGADORES] config indisponível:', typeof codigo === 'string' && codigo ? codigo : mensagem(e));
+        logger.warn('[NAVEGADORES] config indisponível:', typeof codigo === 'string' && codigo ? codigo : mensagemDe(e));
         return;
       }
       // A server that predates the setting: silent, and nothing changes.
@@ -230,7 +222,7 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
       // Without the setting, a guard that was on stays on: the failure mode is to keep protecting.
       logger.warn('[NAVEGADORES] config indisponível:', r.status);
     } catch (e) {
-      logger.warn('[NAVEGADORES] config indisponível:', mensagem(e));
+      logger.warn('[NAVEGADORES] config indisponível:', mensagemDe(e));
     }
   }
 
@@ -241,7 +233,7 @@ export function criarGuardaNavegadores(d: GuardaNavegadoresDeps) {
       return CONFIG_PC_INTERVALO_MS;
     },
     (e) => {
-      logger.warn('[NAVEGADORES] config indisponível:', mensagem(e));
+      logger.warn('[NAVEGADORES] config indisponível:', mensagemDe(e));
       return CONFIG_PC_INTERVALO_MS;
     },
   );

@@ -5,6 +5,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileWhole } from '../platform/atomic-file.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export const ARQUIVO_PENDENTES = 'envios-pendentes.json';
 export const PENDENTES_MAX = 500;
@@ -65,7 +66,7 @@ export function criarEnviosPendentes(d: PendentesDeps) {
       if (estado.itens.length === 0 && estado.descartados === 0) rmSync(caminho, { force: true });
       else writeFileWhole(caminho, JSON.stringify(estado));
     } catch (e) {
-      d.log('[SOCKET] envios pendentes não gravados:', e instanceof Error ? e.message : String(e));
+      d.log('[SOCKET] envios pendentes não gravados:', mensagemDe(e));
     }
   }
 

@@ -10,6 +10,7 @@ import type { Ganchos } from '../shell/ganchos.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
 import { claimsDoToken, resumoToken } from './token.ts';
 import { comoObjeto, numero, papelAdmin, tokenAceitavel, type SessaoNativa } from './sessao-nativa.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export const INTERVALO_PEDIDO_TOKEN_MS = 60000;
 /** How soon the exit gate and the account settings follow a new token. */
@@ -68,9 +69,9 @@ export function criarRecepcaoToken(d: DependenciasRecepcao): RecepcaoToken {
   const passo = (nome: string, f: () => unknown) => {
     try {
       const r = f();
-      if (r instanceof Promise) r.catch((e) => d.log(`[SESSAO] falha em ${nome}: ${(e as Error)?.message ?? e}`));
+      if (r instanceof Promise) r.catch((e) => d.log(`[SESSAO] falha em ${nome}: ${mensagemDe(e)}`));
     } catch (e) {
-      d.log(`[SESSAO] falha em ${nome}: ${(e as Error)?.message ?? e}`);
+      d.log(`[SESSAO] falha em ${nome}: ${mensagemDe(e)}`);
     }
   };
   const expiraEmMs = (claims: Record<string, unknown> | null) => {
@@ -201,6 +202,6 @@ export function ligarRecepcaoToken(
   for (const [canal, h] of Object.entries(recepcao.notices)) registro.ouvir(canal as keyof RecepcaoToken['notices'], h as (p: unknown) => void);
   registro.tratar('canal-nativo-precisa', recepcao.requests['canal-nativo-precisa']);
   ganchos.recuperarToken = (motivo) =>
-    recepcao.recuperarToken(motivo).catch((e) => d.log(`[SESSAO] falha ao recuperar o token (${motivo}): ${(e as Error)?.message ?? e}`));
+    recepcao.recuperarToken(motivo).catch((e) => d.log(`[SESSAO] falha ao recuperar o token (${motivo}): ${mensagemDe(e)}`));
   return recepcao;
 }

@@ -8,6 +8,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileWhole } from '../platform/atomic-file.ts';
 import { validarListaApps, type AppEntry } from '../process/entradas-app.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export const ARQUIVO_REGRAS = 'regras-conhecidas.json';
 export const VERSAO_REGRAS = 1;
@@ -102,14 +103,14 @@ export function criarArquivoRegras(pasta: string, log: (...a: unknown[]) => void
       try {
         writeFileWhole(caminho, JSON.stringify({ versao: VERSAO_REGRAS, ...r }));
       } catch (e) {
-        log('[SOCKET] regras conhecidas não gravadas:', e instanceof Error ? e.message : String(e));
+        log('[SOCKET] regras conhecidas não gravadas:', mensagemDe(e));
       }
     },
     apagar() {
       try {
         rmSync(caminho, { force: true });
       } catch (e) {
-        log('[SOCKET] regras conhecidas não apagadas:', e instanceof Error ? e.message : String(e));
+        log('[SOCKET] regras conhecidas não apagadas:', mensagemDe(e));
       }
     },
   };

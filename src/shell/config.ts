@@ -5,6 +5,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStorage } from '../platform/port.ts';
 import { writeFileWhole } from '../platform/atomic-file.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export const NOME_CONFIG = 'config.json';
 
@@ -125,7 +126,7 @@ export function criarConfig(deps: DependenciasConfig): Config {
       avisadoSemCofre = true;
       return true;
     } catch (e) {
-      log.error('Erro ao salvar configuração:', descreverErro(e));
+      log.error('Erro ao salvar configuração:', mensagemDe(e));
       return false;
     }
   }
@@ -136,7 +137,7 @@ export function criarConfig(deps: DependenciasConfig): Config {
       bytes = readFileSync(caminho);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      log.error('Erro ao carregar configuração:', descreverErro(e));
+      log.error('Erro ao carregar configuração:', mensagemDe(e));
       return null;
     }
 
@@ -167,7 +168,7 @@ export function criarConfig(deps: DependenciasConfig): Config {
       });
       deps.carregarCanal(registro);
     } catch (e) {
-      log.error('Erro ao carregar configuração:', descreverErro(e));
+      log.error('Erro ao carregar configuração:', mensagemDe(e));
       return null;
     }
 
@@ -181,7 +182,7 @@ export function criarConfig(deps: DependenciasConfig): Config {
     try {
       unlinkSync(caminho);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Erro ao apagar configuração:', descreverErro(e));
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Erro ao apagar configuração:', mensagemDe(e));
     }
   }
 
@@ -200,8 +201,4 @@ function interpretar(texto: string): RegistroConfig {
     throw new Error('o conteúdo não é um registro de sessão');
   }
   return valor as RegistroConfig;
-}
-
-function descreverErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -3,6 +3,7 @@
 // The sender is checked centrally (remetente.ts) before these handlers run.
 import type { AppLifecycle, LoginEntry, LoginItem } from '../platform/port.ts';
 import { comandoDoApp } from '../guard/guarda-tarefa.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 /** The agent's entry: its executable alone, or in a development run the runtime with the agent's folder. */
 export function entradaDoAgente(app: Pick<AppLifecycle, 'isPackaged' | 'paths'>): LoginEntry {
@@ -21,7 +22,6 @@ export interface CanaisInicioLogin {
   'set-auto-launch'(quer: unknown): Promise<boolean>;
 }
 
-const mensagemDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function criarInicioLogin(d: InicioLoginDeps): CanaisInicioLogin {
   const padrao: LoginEntry = { path: d.app.paths.exe, args: [] };

@@ -11,6 +11,7 @@ import { criarArquivoRegras, type RegrasConhecidas } from '../session/regras-con
 import type { RelogioServidor } from '../session/relogio-servidor.ts';
 import type { AppsBloqueados } from '../process/apps-bloqueados.ts';
 import { enfileirar } from '../guard/guarda-fila.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export const TIPO_INCIDENTE_SEM_CONEXAO = 'sem_conexao';
 const AVISO_TIMEOUT_MS = 8000;
@@ -82,7 +83,7 @@ export function ligarSemConexao(d: SemConexaoDeps) {
       await enfileirar(d.userData, incidente, d.versaoApp);
       d.guardaSincronizar();
     } catch (e) {
-      d.log('[GUARDA] incidente sem conexão não enfileirado:', e instanceof Error ? e.message : String(e));
+      d.log('[GUARDA] incidente sem conexão não enfileirado:', mensagemDe(e));
     }
   }
 

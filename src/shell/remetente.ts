@@ -2,6 +2,7 @@
 // handler runs. Handlers never look at the sender themselves.
 import type { AgentWindow, PageChannels, Sender } from '../platform/port.ts';
 import { CANAIS, INDISPONIVEL, type CanalDoTipo, type NomeCanal, type Payload, type Regra, type Resposta } from './canais.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export interface ContextoRemetente {
   janelaPrincipal(): AgentWindow | null;
@@ -123,7 +124,7 @@ export function registrarCanais(
     } else if (kind === 'notice') {
       // A notice has no answer to carry a failure back, so it is told here, whether the
       // handler throws or (an async one) rejects later.
-      const falhou = (e: unknown) => avisar(`[App] falha ao tratar '${nome}': ${e instanceof Error ? e.message : String(e)}`);
+      const falhou = (e: unknown) => avisar(`[App] falha ao tratar '${nome}': ${mensagemDe(e)}`);
       canais.onNotice(nome, (payload, s) => {
         if (!remetenteAutorizado(regra, s, ctx)) return recusar(nome, s);
         try {

@@ -4,6 +4,7 @@ import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/timers.ts';
 import type { ConsoleLike } from './config.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export const NOME_WATCHER_LOG = 'watcher.log';
 /**
@@ -62,7 +63,7 @@ export function criarWatcherLog(deps: DependenciasWatcherLog): WatcherLog {
       tamanho += Buffer.byteLength(linha, 'utf8');
     } catch (e) {
       try {
-        log.error('[WATCHER] falha ao gravar watcher.log:', e instanceof Error ? e.message : String(e));
+        log.error('[WATCHER] falha ao gravar watcher.log:', mensagemDe(e));
       } catch {
         // nothing left to tell
       }

@@ -15,6 +15,7 @@ import {
   type InfoAtualizacao,
 } from './atualizador.ts';
 import { gravarEstadoAtualizacao, lerEstadoAtualizacao } from './arquivo-atualizacao.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export const ATUALIZACAO_UMA_HORA_MS = 3600000;
 export const TEMPO_INFO_MS = 15000;
@@ -60,7 +61,6 @@ export interface Atualizacao {
   emCurso(): boolean;
 }
 
-const mensagemDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function criarAtualizacao(d: AtualizacaoDeps): Atualizacao {
   let atualizacaoDisponivel: InfoAtualizacao | null = null;

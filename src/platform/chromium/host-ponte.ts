@@ -3,6 +3,7 @@
 // the bridge exposes, wired to this world through DOM events whose names carry a secret of
 // this document, so the page can call exactly the exposed members and nothing else.
 import { canalPermitido, type HostBruto, type TabelaDasPontes, type TipoDeCanal } from '../port.ts';
+import { mensagemDe } from '../valores.ts';
 
 export interface ConfigDaPonte {
   segredo: string;
@@ -155,14 +156,14 @@ function instalarExposicao(segredo: string, pedirJanela: (url: string, gesto: bo
     try {
       r = (fn as (...a: unknown[]) => unknown).apply(api, args);
     } catch (err) {
-      emitir('resposta', { id, ok: false, erro: (err as Error)?.message ?? String(err) });
+      emitir('resposta', { id, ok: false, erro: mensagemDe(err) });
       return;
     }
     if (r && typeof (r as Promise<unknown>).then === 'function') {
       emitir('resposta', { id, promessa: true });
       (r as Promise<unknown>).then(
         (v) => emitir('resposta', { id, ok: true, valor: v === undefined ? null : v, fim: true }),
-        (err) => emitir('resposta', { id, ok: false, erro: (err as Error)?.message ?? String(err), fim: true }),
+        (err) => emitir('resposta', { id, ok: false, erro: mensagemDe(err), fim: true }),
       );
     } else {
       emitir('resposta', { id, ok: true, valor: r === undefined ? null : r });

@@ -9,6 +9,7 @@ import { codigoDoErro } from './erros-rede.ts';
 import { fonteDoMundoDaPagina } from './mundo-da-pagina.ts';
 import { Ouvintes } from './ouvintes.ts';
 import { fonteDasTeclas, nomeDaPergunta } from './teclas.ts';
+import { mensagemDe } from '../valores.ts';
 
 export const MUNDO = 'selvanor-ponte';
 const BINDING = 'selvanorPonte';
@@ -324,7 +325,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
         const valor = await amb.despacho.request(canal, m.payload, sender);
         resposta = { t: 'res', id: m.id, ok: true, valor: valor === undefined ? null : JSON.parse(JSON.stringify(valor)) };
       } catch (e) {
-        resposta = { t: 'res', id: m.id, ok: false, erro: `Error invoking remote method '${canal}': ${(e as Error)?.message ?? String(e)}` };
+        resposta = { t: 'res', id: m.id, ok: false, erro: `Error invoking remote method '${canal}': ${mensagemDe(e)}` };
       }
     }
     await enviar(s, 'Runtime.evaluate', { contextId, expression: `globalThis.${ENTREGA}(${JSON.stringify(resposta)})` });
@@ -335,7 +336,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     try {
       return janelasNovas?.(u, fonte) === 'allow' ? 'allow' : 'deny';
     } catch (e) {
-      amb.log(`[chromium] a decisão de nova janela falhou: ${(e as Error)?.message ?? e}`);
+      amb.log(`[chromium] a decisão de nova janela falhou: ${mensagemDe(e)}`);
       return 'deny';
     }
   }
