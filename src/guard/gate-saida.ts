@@ -6,6 +6,7 @@ import type { HttpClient } from '../platform/port.ts';
 import { createLoop, type Clock } from '../platform/timers.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
 import type { MotivoSaida } from './guarda-arquivos.ts';
+import { comoObjeto } from '../platform/valores.ts';
 
 export const WATCHER_IDLE_MS = 10000;
 export const WATCHER_CONTADOR_MS = 1000;
@@ -243,7 +244,7 @@ export function criarGateSaida(d: DependenciasGate): GateSaida {
       return;
     }
     const corpo = lerCorpo(texto);
-    const obj = corpo !== null && typeof corpo === 'object' && !Array.isArray(corpo) ? (corpo as Record<string, unknown>) : null;
+    const obj = comoObjeto(corpo);
     if (lista && obj?.metricas_ok === true) {
       try {
         d.metricas.confirmado(lista);

@@ -8,14 +8,13 @@ import { INTERCEPTADOR } from './interceptador-painel.ts';
 import { instalarAvisoAtualizacao } from './aviso-atualizacao.ts';
 import { instalarAvisoSegundoPlano } from './aviso-segundo-plano.ts';
 import { perguntarSaidaDaConta } from './confirmar-saida-conta.ts';
+import { comoObjeto } from '../platform/valores.ts';
 
 export const MARCA_SAIDA = '__svQuitPending';
 
 type Origem = 'load' | 'pedido do main';
 
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
-const objeto = (v: unknown): Record<string, unknown> | null =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 
 /** No answer of these routes is near this long; a longer one is not read at all. */
 export const RESPOSTA_MAX_BYTES = 1024 * 1024;
@@ -46,7 +45,7 @@ async function lerJson(r: Response): Promise<Record<string, unknown> | null> {
       bytes.set(p, i);
       i += p.length;
     }
-    return objeto(JSON.parse(new TextDecoder().decode(bytes)));
+    return comoObjeto(JSON.parse(new TextDecoder().decode(bytes)));
   } catch {
     return null;
   }
@@ -89,7 +88,7 @@ export function instalarRelay(
 ) {
   alvo.addEventListener('message', (e) => {
     if (e.source !== propria) return;
-    const d = objeto(e.data);
+    const d = comoObjeto(e.data);
     if (!d) return;
     if (d.__svAuth === true) {
       const token = texto(d.token);
@@ -110,7 +109,7 @@ export async function renovarTokenDoMain(host: PonteHost, origem: Origem, f: typ
   const base = location.origin;
   let resposta: Record<string, unknown> | null = null;
   try {
-    resposta = objeto(await host.request('canal-nativo-precisa'));
+    resposta = comoObjeto(await host.request('canal-nativo-precisa'));
   } catch {
     resposta = null;
   }

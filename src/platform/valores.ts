@@ -11,7 +11,12 @@ export function mensagemDe(e: unknown): string {
   }
 }
 
-/** A plain record, or null for anything else (an array, a text, null). */
+/** Whether a value is a plain record: not null, not an array, not a text or a number. */
+export function ehObjeto(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The value as a record, or null for anything else. */
 export function comoObjeto(v: unknown): Record<string, unknown> | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  return ehObjeto(v) ? v : null;
 }

@@ -1,6 +1,7 @@
 // What the picker's PowerShell listings print, turned into records. Pure, so recorded real
 // outputs replay against them; anything malformed is skipped, never thrown.
 import { normalizeProcessName } from './protected-names.ts';
+import { ehObjeto } from '../platform/valores.ts';
 
 /** Generic processes that host every installed web app of Chrome and Edge. */
 export const _PWA_PROXY_EXES: ReadonlySet<string> = new Set(['chrome_proxy', 'msedge_proxy']);
@@ -26,8 +27,7 @@ export interface AppInstalado {
 
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 const textoOuNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-const objetos = (itens: readonly unknown[]) =>
-  itens.filter((i): i is Record<string, unknown> => !!i && typeof i === 'object' && !Array.isArray(i));
+const objetos = (itens: readonly unknown[]) => itens.filter(ehObjeto);
 
 /** The Store listing: the apps, and each executable path's logo for the icon extraction. */
 export function toStoreApps(itens: readonly unknown[]): { apps: AppDaLoja[]; logos: [string, string][] } {

@@ -5,7 +5,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileWhole } from '../platform/atomic-file.ts';
-import { mensagemDe } from '../platform/valores.ts';
+import { mensagemDe, ehObjeto } from '../platform/valores.ts';
 
 export const ARQUIVO_PENDENTES = 'envios-pendentes.json';
 export const PENDENTES_MAX = 500;
@@ -21,7 +21,6 @@ interface Arquivo {
   itens: Pendente[];
 }
 
-const ehObjeto = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const instante = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 function lerItem(v: unknown): Pendente | null {

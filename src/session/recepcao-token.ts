@@ -9,8 +9,8 @@ import type { RegistroCanais } from '../shell/remetente.ts';
 import type { Ganchos } from '../shell/ganchos.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
 import { claimsDoToken, resumoToken } from './token.ts';
-import { comoObjeto, numero, papelAdmin, tokenAceitavel, type SessaoNativa } from './sessao-nativa.ts';
-import { mensagemDe } from '../platform/valores.ts';
+import { numero, papelAdmin, tokenAceitavel, type SessaoNativa } from './sessao-nativa.ts';
+import { mensagemDe, comoObjeto } from '../platform/valores.ts';
 
 export const INTERVALO_PEDIDO_TOKEN_MS = 60000;
 /** How soon the exit gate and the account settings follow a new token. */

@@ -8,7 +8,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileWhole } from '../platform/atomic-file.ts';
 import { validarListaApps, type AppEntry } from '../process/entradas-app.ts';
-import { mensagemDe } from '../platform/valores.ts';
+import { mensagemDe, ehObjeto } from '../platform/valores.ts';
 
 export const ARQUIVO_REGRAS = 'regras-conhecidas.json';
 export const VERSAO_REGRAS = 1;
@@ -29,7 +29,6 @@ export interface RegrasConhecidas {
   navegadores: Record<string, unknown> | null;
 }
 
-const ehObjeto = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const instante = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 function lista(v: unknown): AppEntry[] | null {

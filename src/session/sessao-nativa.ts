@@ -1,6 +1,7 @@
 // The main process's own session with the server: a pair of tokens for this computer,
 // renewed here without any page. Pure: the HTTP call, the clock and the change callback are
 // handed in, so every rule below can be driven by a test.
+import { comoObjeto } from '../platform/valores.ts';
 
 /** Renew when less than this is left: the exit-gate poll and a reconnection must never read a token about to die. */
 export const MARGEM_MS = 180000;
@@ -103,10 +104,6 @@ export function numero(v: unknown): number {
 export function instanteDeExpiracao(v: unknown, agora: number): number {
   const n = numero(v);
   return n > 0 && n - agora <= HORIZONTE_MS ? n : 0;
-}
-
-export function comoObjeto(v: unknown): Record<string, unknown> | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
 /**

@@ -5,7 +5,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStorage } from '../platform/port.ts';
 import { writeFileWhole } from '../platform/atomic-file.ts';
-import { mensagemDe } from '../platform/valores.ts';
+import { mensagemDe, ehObjeto } from '../platform/valores.ts';
 
 export const NOME_CONFIG = 'config.json';
 
@@ -197,7 +197,7 @@ function interpretar(texto: string): RegistroConfig {
     // The parser's own message quotes a piece of the text, which is where the token lives.
     throw new Error('o conteúdo não é JSON válido');
   }
-  if (!valor || typeof valor !== 'object' || Array.isArray(valor)) {
+  if (!ehObjeto(valor)) {
     throw new Error('o conteúdo não é um registro de sessão');
   }
   return valor as RegistroConfig;

@@ -2,6 +2,7 @@
 // put off. Read whole at each step and never kept open; a damaged file is an empty one.
 import { join } from 'node:path';
 import { lerJson, tentarGravar } from '../guard/guarda-arquivos.ts';
+import { comoObjeto } from '../platform/valores.ts';
 
 export const ARQUIVO_ATUALIZACAO = 'atualizacao.json';
 
@@ -22,8 +23,8 @@ export function caminhoAtualizacao(pasta: string): string {
 /** Only fields of the right type are kept, so a hand-edited file cannot make a step throw. */
 export function lerEstadoAtualizacao(pasta: string): EstadoAtualizacao {
   const v = lerJson(caminhoAtualizacao(pasta));
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return {};
-  const o = v as Record<string, unknown>;
+  const o = comoObjeto(v);
+  if (!o) return {};
   const e: EstadoAtualizacao = {};
   const ultima = numero(o.ultimaConsulta);
   if (ultima !== undefined) e.ultimaConsulta = ultima;

@@ -15,7 +15,7 @@ import {
   type InfoAtualizacao,
 } from './atualizador.ts';
 import { gravarEstadoAtualizacao, lerEstadoAtualizacao } from './arquivo-atualizacao.ts';
-import { mensagemDe } from '../platform/valores.ts';
+import { mensagemDe, comoObjeto } from '../platform/valores.ts';
 
 export const ATUALIZACAO_UMA_HORA_MS = 3600000;
 export const TEMPO_INFO_MS = 15000;
@@ -94,7 +94,7 @@ export function criarAtualizacao(d: AtualizacaoDeps): Atualizacao {
         const r = await d.http.request({ method: 'GET', url: `${base}/download/desktop/info`, timeoutMs: TEMPO_INFO_MS });
         if (r.status < 200 || r.status > 299) throw new Error(`HTTP ${r.status}`);
         const corpo: unknown = JSON.parse(r.text);
-        info = typeof corpo === 'object' && corpo !== null && !Array.isArray(corpo) ? (corpo as InfoAtualizacao) : {};
+        info = (comoObjeto(corpo) ?? {}) as InfoAtualizacao;
       } catch (e) {
         // ultimaConsulta stays, so the hourly timer asks again within the hour.
         d.log.warn('[ATUALIZA] consulta falhou:', mensagemDe(e));
