@@ -80,18 +80,28 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
   const esperados = new Map<string, { resolve: (id: string) => void; reject: (e: Error) => void; prazo: NodeJS.Timeout }>();
   const nossos = new Set<string>();
   const fechados = new Set<string>();
+  /**
+   * Ends the wait for one window, once: whichever comes first of its target (which makes it
+   * the agent's), its failure or the engine's end settles it, and later ones find nothing.
+   */
+  const liquidar = (marca: string, fim: { alvo: string } | { erro: Error }): boolean => {
+    const x = esperados.get(marca);
+    if (!x) return false;
+    esperados.delete(marca);
+    clearTimeout(x.prazo);
+    if ('alvo' in fim) {
+      nossos.add(fim.alvo);
+      x.resolve(fim.alvo);
+    } else {
+      x.reject(fim.erro);
+    }
+    return true;
+  };
   /** Whether a target is the agent's; a new one that is not is closed here, once, and logged. */
   const decidir = (info: { targetId: string; type: string; url: string; openerId?: string }): boolean => {
     if (nossos.has(info.targetId)) return true;
     const marca = info.type === 'page' ? [...esperados.keys()].find((m) => info.url.includes(m)) : undefined;
-    const esperado = marca === undefined ? undefined : esperados.get(marca);
-    if (esperado && marca !== undefined) {
-      esperados.delete(marca);
-      clearTimeout(esperado.prazo);
-      nossos.add(info.targetId);
-      esperado.resolve(info.targetId);
-      return true;
-    }
+    if (marca !== undefined && liquidar(marca, { alvo: info.targetId })) return true;
     if (!tipoVigiado(info, desenvolvimento)) return true;
     if (!fechados.has(info.targetId)) {
       fechados.add(info.targetId);
@@ -175,42 +185,22 @@ export async function iniciarMotor(executavel: string, args: string[], headless:
   browser.on('disconnected', () => {
     terminou = true;
     for (const id of [...esperando.keys()]) desistir(id, 'o motor terminou');
-    for (const [url, e] of [...esperados]) {
-      esperados.delete(url);
-      clearTimeout(e.prazo);
-      e.reject(new Error('o motor terminou'));
-    }
+    for (const marca of [...esperados.keys()]) liquidar(marca, { erro: new Error('o motor terminou') });
     for (const cb of terminar) cb();
   });
 
   const esperar = (marca: string) => new Promise<string>((resolve, reject) => {
     if (terminou || fechando) { reject(new Error(terminou ? 'o motor terminou' : 'o motor está fechando')); return; }
-    const prazo = setTimeout(() => {
-      // One that shows up later is no longer awaited, and is closed as any other.
-      esperados.delete(marca);
-      reject(new Error(`a janela não apareceu em ${esperaMs} ms`));
-    }, esperaMs);
+    // One that shows up later is no longer awaited, and is closed as any other.
+    const prazo = setTimeout(() => liquidar(marca, { erro: new Error(`a janela não apareceu em ${esperaMs} ms`) }), esperaMs);
     esperados.set(marca, { resolve, reject, prazo });
   });
-  const falhou = (url: string, e: Error) => {
-    const x = esperados.get(url);
-    if (!x) return;
-    esperados.delete(url);
-    clearTimeout(x.prazo);
-    x.reject(e);
-  };
+  const falhou = (marca: string, e: Error) => void liquidar(marca, { erro: e });
   const criarAlvo = (url: string, marca: string, extra: object) => {
     void raiz.send('Target.createTarget', { url, newWindow: true, ...extra }).then(
-      (r) => {
-        // The target was seen by its address already; this only covers an engine that shows
-        // a new target without it.
-        const x = esperados.get(marca);
-        if (!x) return;
-        esperados.delete(marca);
-        clearTimeout(x.prazo);
-        nossos.add(r.targetId);
-        x.resolve(r.targetId);
-      },
+      // The target was seen by its address already; this only covers an engine that shows
+      // a new target without it.
+      (r) => void liquidar(marca, { alvo: r.targetId }),
       (e: Error) => falhou(marca, e),
     );
   };
