@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { RunResult } from '../platform/process-runner.ts';
-import { lerConsultaTarefa } from './consulta-tarefa.ts';
+import { createRecordingRunner, type ProcessRunner, type RunResult } from '../platform/process-runner.ts';
+import { consultarTarefa, lerConsultaTarefa } from './consulta-tarefa.ts';
 import { SCHTASKS } from './fixtures/windows-guarda.ts';
 
 const base: RunResult = { code: 0, stdout: '', stderr: '', elapsedMs: 30, timedOut: false, truncated: false };
@@ -28,4 +28,12 @@ test('the task query read as there (on or off), gone, or not known', () => {
     if (lido.estado === 'existe') assert.equal(lido.ativa, ativa, nome);
     if (lido.estado === 'incerto') assert.ok(lido.motivo.length > 0, nome);
   }
+});
+
+test('the task query asks schtasks with the caller\'s arguments, and a runner that throws is no answer', async () => {
+  const gravador = createRecordingRunner(() => SCHTASKS.queryAusente);
+  assert.deepEqual(await consultarTarefa(gravador, ['/Query', '/TN', 'Tarefa'], { timeoutMs: 5000, maxOutputBytes: 1024 }), { estado: 'ausente' });
+  assert.deepEqual(gravador.calls.map((c) => [c.file, c.args, c.opts]), [['schtasks', ['/Query', '/TN', 'Tarefa'], { timeoutMs: 5000, maxOutputBytes: 1024 }]]);
+  const quebrado: ProcessRunner = { ...gravador, run: () => Promise.reject(new Error('sem processos')) };
+  assert.deepEqual(await consultarTarefa(quebrado, ['/Query'], { timeoutMs: 5000, maxOutputBytes: 1024 }), { estado: 'incerto', motivo: 'sem processos' });
 });

@@ -2,7 +2,8 @@
 // means the task is gone: a time-out, a tool that did not start or any other error says
 // nothing about it, and reading those as "deleted" would report a deletion nobody made (or
 // end the watchdog of a guard that is still on).
-import { falhaDaExecucao, type RunResult } from '../platform/process-runner.ts';
+import { falhaDaExecucao, type ProcessRunner, type RunResult } from '../platform/process-runner.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export type ConsultaTarefa =
   /** `ativa` false: the task is there but disabled, so the scheduler never starts it. */
@@ -43,4 +44,13 @@ export function lerConsultaTarefa(r: RunResult, timeoutMs: number): ConsultaTare
   }
   const detalhe = texto.replace(/\s+/g, ' ').trim();
   return { estado: 'incerto', motivo: detalhe && !r.timedOut && !r.error ? `${falha}: ${detalhe.slice(0, 200)}` : falha };
+}
+
+/** Asks the scheduler about a task; a runner that throws is an answer without certainty. */
+export async function consultarTarefa(runner: ProcessRunner, args: readonly string[], opts: { timeoutMs: number; maxOutputBytes: number }): Promise<ConsultaTarefa> {
+  try {
+    return lerConsultaTarefa(await runner.run('schtasks', args, opts), opts.timeoutMs);
+  } catch (e) {
+    return { estado: 'incerto', motivo: mensagemDe(e) || 'falhou' };
+  }
 }

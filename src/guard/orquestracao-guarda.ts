@@ -4,7 +4,7 @@
 import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpClient } from '../platform/port.ts';
-import { falhaDaExecucao, type ProcessRunner } from '../platform/process-runner.ts';
+import { executar, type ProcessRunner } from '../platform/process-runner.ts';
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
 import type { NivelLog } from '../shell/watcher-log.ts';
 import { BATIMENTO_MS, NOME_TAREFA, NOME_TAREFA_LOGON } from './guarda-constantes.ts';
@@ -19,7 +19,7 @@ import {
   type IntervaloIndisponivel,
 } from './guarda-regras.ts';
 import { comandoDaTarefa, xmlTarefa, type DirApp } from './guarda-tarefa.ts';
-import { lerConsultaTarefa, type ConsultaTarefa } from './consulta-tarefa.ts';
+import { consultarTarefa, type ConsultaTarefa } from './consulta-tarefa.ts';
 import { mensagemDe } from '../platform/valores.ts';
 
 export const TIMEOUT_FERRAMENTA_MS = 10000;
@@ -158,24 +158,13 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
   let _guardaUltimoTrabalho: number | null = null;
 
   async function guardaRodar(comando: string, args: readonly string[], timeoutMs = TIMEOUT_FERRAMENTA_MS): Promise<ResultadoFerramenta> {
-    try {
-      const r = await d.runner.run(comando, args, { timeoutMs, maxOutputBytes: SAIDA_MAX_BYTES });
-      const saida = `${r.stdout ?? ''}${r.stderr ?? ''}`;
-      const erro = falhaDaExecucao(r, timeoutMs);
-      return { erro, saida };
-    } catch (e) {
-      return { erro: mensagemDe(e) || 'falhou', saida: '' };
-    }
+    const r = await executar(d.runner, comando, args, { timeoutMs, maxOutputBytes: SAIDA_MAX_BYTES });
+    return { erro: r.falha, saida: r.stdout + r.stderr };
   }
 
   /** The task's definition too (/XML): a task can be there and disabled, and then it never runs. */
-  async function guardaConsultarTarefa(nome: string): Promise<ConsultaTarefa> {
-    try {
-      const r = await d.runner.run('schtasks', ['/Query', '/TN', nome, '/XML'], { timeoutMs: TIMEOUT_FERRAMENTA_MS, maxOutputBytes: SAIDA_MAX_BYTES });
-      return lerConsultaTarefa(r, TIMEOUT_FERRAMENTA_MS);
-    } catch (e) {
-      return { estado: 'incerto', motivo: mensagemDe(e) || 'falhou' };
-    }
+  function guardaConsultarTarefa(nome: string): Promise<ConsultaTarefa> {
+    return consultarTarefa(d.runner, ['/Query', '/TN', nome, '/XML'], { timeoutMs: TIMEOUT_FERRAMENTA_MS, maxOutputBytes: SAIDA_MAX_BYTES });
   }
 
   /** Turns a disabled task on again; when the scheduler refuses, the task is made anew (enabled). */
@@ -548,8 +537,6 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     guardaBeacon,
     guardaAplicar,
     guardaDoServidor,
-    guardaRodar,
-    guardaConsultarTarefa,
     guardaReativarTarefa,
     guardaCriarTarefa,
     guardaRemoverTarefas,

@@ -4,13 +4,13 @@
 // tells the user. It holds no token and never talks to the server: the agent sends the queue.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { falhaDaExecucao, type DetachedChild, type ProcessRunner } from '../platform/process-runner.ts';
+import { executar, type DetachedChild, type ProcessRunner } from '../platform/process-runner.ts';
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
 import { BATIMENTO_MS, DEBOUNCE_RELANCAR_MS, GRACA_ARRANQUE_MS, NOME_TAREFA } from './guarda-constantes.ts';
 import { apagarPid, bater, gravarPid, isoUtc, lerAppPid, lerMarca } from './guarda-arquivos.ts';
 import { enfileirar } from './guarda-fila.ts';
 import { classificarProcessos, decidirReabertura, listagemCompleta, podeAvaliarAgora, sessaoNaLista } from './guarda-regras.ts';
-import { lerConsultaTarefa } from './consulta-tarefa.ts';
+import { consultarTarefa } from './consulta-tarefa.ts';
 import { comandoDoApp, type DirApp } from './guarda-tarefa.ts';
 import { mensagemDe } from '../platform/valores.ts';
 
@@ -47,11 +47,6 @@ export interface DependenciasVigia {
   tempos?: Partial<TemposVigia>;
 }
 
-export interface ResultadoCmd {
-  falha: string | null;
-  saida: string;
-}
-
 export function criarVigia(d: DependenciasVigia) {
   const t: TemposVigia = { lacoMs: LACO_MS, batimentoMs: BATIMENTO_MS, tarefaMs: TAREFA_MS, gracaMs: GRACA_ARRANQUE_MS, debounceMs: DEBOUNCE_RELANCAR_MS, ...d.tempos };
   const caminhoLog = join(d.userData, ARQUIVO_LOG_VIGIA);
@@ -78,16 +73,6 @@ export function criarVigia(d: DependenciasVigia) {
       appendFileSync(caminhoLog, `[${isoUtc(agora())}] ${String(msg).replace(/\r\n|\r|\n/g, ' ')}\n`, 'utf8');
     } catch {
       // a log that cannot be written must not stop the watch
-    }
-  }
-
-  async function _rodar(comando: string, args: readonly string[]): Promise<ResultadoCmd> {
-    try {
-      const r = await d.runner.run(comando, args, { timeoutMs: TIMEOUT_CMD_MS, maxOutputBytes: SAIDA_MAX_BYTES });
-      const falha = falhaDaExecucao(r, TIMEOUT_CMD_MS);
-      return { falha, saida: r.stdout ?? '' };
-    } catch (e) {
-      return { falha: (e as Error)?.message || '?', saida: '' };
     }
   }
 
@@ -176,12 +161,12 @@ export function criarVigia(d: DependenciasVigia) {
       _ticksDesdeTasklist = 0;
       // Without knowing who runs nothing is decided: a wrong reopening sends the partner a
       // false report, the worst error the guard can make.
-      const lista = await _rodar('tasklist', ['/NH', '/FO', 'CSV']);
+      const lista = await executar(d.runner, 'tasklist', ['/NH', '/FO', 'CSV'], { timeoutMs: TIMEOUT_CMD_MS, maxOutputBytes: SAIDA_MAX_BYTES });
       if (lista.falha !== null) {
         _anotar(`tasklist falhou: ${lista.falha || '?'}`);
         return;
       }
-      if (!listagemCompleta(lista.saida, d.pid)) {
+      if (!listagemCompleta(lista.stdout, d.pid)) {
         _anotar(`tasklist falhou: a lista não traz o próprio vigia (pid ${d.pid})`);
         return;
       }
@@ -194,12 +179,12 @@ export function criarVigia(d: DependenciasVigia) {
       }
       // Only this session's agent is ours: another account on the same computer runs its own
       // agent and watchdog, and that agent alive must not keep ours from being reopened.
-      const sessao = sessaoNaLista(lista.saida, d.pid);
+      const sessao = sessaoNaLista(lista.stdout, d.pid);
       if (sessao === null && !_sessaoDesconhecidaAvisada) {
         _sessaoDesconhecidaAvisada = true;
         _anotar('a lista de processos não mostra a sessão do vigia — contando o app de qualquer sessão');
       }
-      const { appVivo, instaladorRodando } = classificarProcessos(lista.saida, meus, sessao);
+      const { appVivo, instaladorRodando } = classificarProcessos(lista.stdout, meus, sessao);
       if (appVivo && !_filhoVivo) _esquecerSaidaDoFilho();
       const daFilha = _saidaEhDoFilho();
       const decisao = decidirReabertura({
@@ -232,12 +217,7 @@ export function criarVigia(d: DependenciasVigia) {
 
   async function _checarTarefa(): Promise<void> {
     if (_saindo) return;
-    let consulta;
-    try {
-      consulta = lerConsultaTarefa(await d.runner.run('schtasks', ['/Query', '/TN', NOME_TAREFA], { timeoutMs: TIMEOUT_CMD_MS, maxOutputBytes: SAIDA_MAX_BYTES }), TIMEOUT_CMD_MS);
-    } catch (e) {
-      consulta = { estado: 'incerto' as const, motivo: (e as Error)?.message || '?' };
-    }
+    const consulta = await consultarTarefa(d.runner, ['/Query', '/TN', NOME_TAREFA], { timeoutMs: TIMEOUT_CMD_MS, maxOutputBytes: SAIDA_MAX_BYTES });
     if (_saindo) return;
     // A query without a clear answer is no deletion: the guard may well be on, so the watch
     // goes on and the next check asks again.
@@ -296,7 +276,6 @@ export function criarVigia(d: DependenciasVigia) {
     _baterAgora,
     _encerrar,
     _notificar,
-    _rodar,
     _anotar,
     get saindo() {
       return _saindo;

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { createProcessRunner } from './process-runner.ts';
+import { createProcessRunner, executar, type ProcessRunner, type RunResult } from './process-runner.ts';
 
 const runner = createProcessRunner();
 const node = process.execPath;
@@ -47,4 +47,22 @@ test('a detached start keeps the child exit status, and existence follows the pr
   for (const pid of [0, -1, 1.5, Number.NaN]) assert.equal(runner.exists(pid), false, String(pid));
   const nunca = runner.startDetached('/nao/existe/programa', []);
   assert.deepEqual([await nunca.started, await nunca.exited, nunca.leftJob], [undefined, null, false]);
+});
+
+test('executar: a failure of any kind is text, and a runner that throws is a failure too', async () => {
+  const ok: RunResult = { code: 0, stdout: 'saída', stderr: 'aviso', elapsedMs: 1, timedOut: false, truncated: false };
+  const casos: [string, () => Promise<RunResult>, string | null, string][] = [
+    ['ran and exited 0', async () => ok, null, 'saída'],
+    ['exited 2', async () => ({ ...ok, code: 2 }), 'código de saída 2', 'saída'],
+    ['timed out', async () => ({ ...ok, code: null, timedOut: true }), 'tempo esgotado após 500 ms', 'saída'],
+    ['did not start', async () => ({ ...ok, code: null, stdout: '', error: 'spawn x ENOENT' }), 'spawn x ENOENT', ''],
+    ['the runner threw', () => Promise.reject(new Error('recusado')), 'recusado', ''],
+    ['the runner threw without a message', () => Promise.reject(new Error('')), 'falhou', ''],
+    ['the runner threw a value without a prototype', () => Promise.reject(Object.create(null)), 'object', ''],
+  ];
+  for (const [nome, run, falha, stdout] of casos) {
+    const falso: ProcessRunner = { run, startDetached: () => { throw new Error('não usado'); }, exists: () => false };
+    const r = await executar(falso, 'x', [], { timeoutMs: 500 });
+    assert.deepEqual([r.falha, r.stdout], [falha, stdout], nome);
+  }
 });

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { systemClock, type Clock } from './timers.ts';
 import type { DetachedChild } from './detached-child.ts';
 import { startOutsideJob } from './windows-breakaway.ts';
+import { mensagemDe } from './valores.ts';
 import { DEFAULT_OEM_CODE_PAGE, OEMCP_QUERY, decodeConsoleOutput, isWindowsConsoleTool, parseOemCodePage } from './console-encoding.ts';
 import { lerTabelaLinux, type ProcessoLinux } from './process-table.ts';
 
@@ -34,6 +35,26 @@ export interface RunResult {
 /** Why a run failed, in the words the agent's logs use; null when the tool ran and exited 0. */
 export function falhaDaExecucao(r: RunResult, timeoutMs: number): string | null {
   return r.error ?? (r.timedOut ? `tempo esgotado após ${timeoutMs} ms` : r.code !== 0 ? `código de saída ${r.code}` : null);
+}
+
+/** What a run gave, or why it failed; never a throw, whatever the runner did. */
+export interface Execucao {
+  falha: string | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs a tool for a caller that only needs to know whether it worked and what it printed: a
+ * runner that throws (a test double, a start refused by the system) reads as a failure too.
+ */
+export async function executar(runner: ProcessRunner, file: string, args: readonly string[], opts: RunOptions & { timeoutMs: number }): Promise<Execucao> {
+  try {
+    const r = await runner.run(file, args, opts);
+    return { falha: falhaDaExecucao(r, opts.timeoutMs), stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
+  } catch (e) {
+    return { falha: mensagemDe(e) || 'falhou', stdout: '', stderr: '' };
+  }
 }
 
 export type { DetachedChild };
