@@ -17,10 +17,15 @@ export function asLinuxKeepsIt(name: string): string {
   return bytes.subarray(0, LINUX_NAME_BYTES).toString('utf8').replace(/\uFFFD$/, '');
 }
 
+/** The name as this platform's process tools show and match it: cut on Linux, whole elsewhere. */
+export function asOsShowsIt(name: string, platform?: string): string {
+  return platform === 'linux' ? asLinuxKeepsIt(name) : name;
+}
+
 /**
  * The arguments that end the options and give the name as a literal pattern, so a name that
  * begins with "-" is never read as an option. On Linux the name is cut as the kernel cuts it.
  */
 export function nameArgs(name: string, platform?: string): string[] {
-  return ['--', literalPattern(platform === 'linux' ? asLinuxKeepsIt(name) : name)];
+  return ['--', literalPattern(asOsShowsIt(name, platform))];
 }

@@ -2,6 +2,7 @@
 // choice, given their inputs. Nothing here reaches the OS. A browser is known by the file
 // name recorded inside its executable before its process name, because renaming a portable
 // browser's file does not change what it is.
+import { normalizeProcessName } from './protected-names.ts';
 
 export interface Navegador {
   id: string;
@@ -47,8 +48,7 @@ export function normalizar(nome: unknown): string {
   let n = comoTexto(nome).trim().toLowerCase();
   const barra = Math.max(n.lastIndexOf('/'), n.lastIndexOf('\\'));
   if (barra >= 0) n = n.slice(barra + 1);
-  if (n.endsWith('.exe')) n = n.slice(0, -4);
-  return n;
+  return normalizeProcessName(n);
 }
 
 /** A windowed process as the inspection lists it. */

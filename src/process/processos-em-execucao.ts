@@ -4,7 +4,7 @@
 // fails, the cycle asks name by name as before.
 import type { ProcessRunner } from '../platform/process-runner.ts';
 import type { Plataforma } from './window-parsers.ts';
-import { asLinuxKeepsIt } from './literal-pattern.ts';
+import { asOsShowsIt } from './literal-pattern.ts';
 
 const LISTAGEM_TIMEOUT_MS = 3000;
 const LISTAGEM_MAX_BYTES = 4 * 1024 * 1024;
@@ -12,7 +12,7 @@ const LISTAGEM_MAX_BYTES = 4 * 1024 * 1024;
 /** The key a listed exe is looked up by: what the OS listing shows of that program's name. */
 export function chaveDeExecucao(exe: string, platform: Plataforma): string {
   const n = exe.toLowerCase();
-  return platform === 'win32' ? `${n}.exe` : asLinuxKeepsIt(n).toLowerCase();
+  return platform === 'win32' ? `${n}.exe` : asOsShowsIt(n, platform).toLowerCase();
 }
 
 /** `tasklist /NH /FO CSV`: the image name is the first quoted field of each line. */
