@@ -88,17 +88,17 @@ test('deveConsultar: due with no earlier check, when a day passed, or when the c
   assert.equal(deveConsultar(t, t + 10, 10), true);
 });
 
-test('conferir: size first, then the hash in lowercase; an unreadable file is "arquivo"', async () => {
+test('conferir: size first, then the hash in lowercase; a file on disk hashes as its bytes', async () => {
   const pasta = pastaTemporaria('selvanor-conferir-');
   const bytes = Buffer.from('instalador de teste');
   const arquivo = join(pasta, 'x.exe');
   writeFileSync(arquivo, bytes);
   assert.equal(await sha256DoArquivo(arquivo), sha(bytes));
-  assert.deepEqual(await conferir(arquivo, sha(bytes), bytes.length), { ok: true });
-  assert.deepEqual(await conferir(arquivo, sha(bytes).toUpperCase(), bytes.length), { ok: true });
-  assert.deepEqual(await conferir(arquivo, sha(bytes), bytes.length + 1), { ok: false, motivo: 'tamanho' });
-  assert.deepEqual(await conferir(arquivo, 'b'.repeat(64), bytes.length), { ok: false, motivo: 'sha256' });
-  assert.deepEqual(await conferir(join(pasta, 'nada.exe'), sha(bytes), 1), { ok: false, motivo: 'arquivo' });
+  const medida = { tamanho: bytes.length, sha256: sha(bytes) };
+  assert.deepEqual(conferir(medida, sha(bytes), bytes.length), { ok: true });
+  assert.deepEqual(conferir(medida, sha(bytes).toUpperCase(), bytes.length), { ok: true });
+  assert.deepEqual(conferir(medida, sha(bytes), bytes.length + 1), { ok: false, motivo: 'tamanho' });
+  assert.deepEqual(conferir(medida, 'b'.repeat(64), bytes.length), { ok: false, motivo: 'sha256' });
 });
 
 /** A client whose one download answers as told: status, pieces, and a failure after them. */
@@ -233,6 +233,7 @@ test('baixarEConferir: a body 1024 bytes over completes and then fails the size 
   const info = bom({ versao: '1.4.2', sha256: sha(bytes), size: bytes.length });
   const casos: [string, InfoAtualizacao, Buffer[], string | null, string | undefined][] = [
     ['good', info, [bytes], null, undefined],
+    ['good, in pieces', info, [bytes.subarray(0, 1000), bytes.subarray(1000, 1001), bytes.subarray(1001)], null, undefined],
     ['1024 bytes more', info, [bytes, Buffer.alloc(1024)], 'instalador não confere (tamanho)', 'tamanho'],
     ['1025 bytes more', info, [bytes, Buffer.alloc(1025)], 'maior que o anunciado', undefined],
     ['cut short', info, [bytes.subarray(0, 4000)], 'instalador não confere (tamanho)', 'tamanho'],

@@ -2,7 +2,7 @@
 // client; it opens no window and shows nothing, so every rule here is tested on its own.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, rename, stat, unlink } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HttpClient, HttpStreamResponse } from '../platform/port.ts';
 import { systemClock, type Clock } from '../platform/timers.ts';
@@ -32,7 +32,7 @@ export interface InfoAtualizacao {
   size_mb?: unknown;
 }
 
-export type MotivoConferencia = 'tamanho' | 'sha256' | 'arquivo';
+export type MotivoConferencia = 'tamanho' | 'sha256';
 
 /** A failed download or check; `motivo` is set only when a complete file did not match. */
 export class FalhaAtualizacao extends Error {
@@ -100,25 +100,16 @@ export function sha256DoArquivo(caminho: string): Promise<string> {
   });
 }
 
-export async function conferir(
-  caminho: string,
-  shaEsperado: string,
-  tamanhoEsperado: number,
-): Promise<{ ok: true } | { ok: false; motivo: MotivoConferencia }> {
-  let tamanho: number;
-  try {
-    tamanho = (await stat(caminho)).size;
-  } catch {
-    return { ok: false, motivo: 'arquivo' };
-  }
-  if (tamanho !== tamanhoEsperado) return { ok: false, motivo: 'tamanho' };
-  let sha: string;
-  try {
-    sha = await sha256DoArquivo(caminho);
-  } catch {
-    return { ok: false, motivo: 'arquivo' };
-  }
-  return sha === String(shaEsperado).toLowerCase() ? { ok: true } : { ok: false, motivo: 'sha256' };
+/** What a download wrote, measured as it was written. */
+export interface Medida {
+  tamanho: number;
+  sha256: string;
+}
+
+/** Size first, then the hash, which the announcement may give in either case. */
+export function conferir(medida: Medida, shaEsperado: string, tamanhoEsperado: number): { ok: true } | { ok: false; motivo: MotivoConferencia } {
+  if (medida.tamanho !== tamanhoEsperado) return { ok: false, motivo: 'tamanho' };
+  return medida.sha256 === String(shaEsperado).toLowerCase() ? { ok: true } : { ok: false, motivo: 'sha256' };
 }
 
 async function apagarSemFalhar(caminho: string): Promise<void> {
@@ -160,6 +151,8 @@ export interface OpcoesBaixar {
   clock?: Clock;
   prazoMs?: number;
   taxaMinimaBps?: number;
+  /** Told each piece once it is on disk, so what was written can be checked without reading it again. */
+  aoGravar?: (pedaco: Buffer) => void;
 }
 
 /**
@@ -229,6 +222,7 @@ export async function baixar(url: string, destino: string, op: OpcoesBaixar): Pr
       // Leaving the loop ends the body, which closes the connection.
       if (contados > op.maxBytes) throw new FalhaAtualizacao('maior que o anunciado');
       await arquivo.write(pedaco);
+      op.aoGravar?.(pedaco);
     }
     await arquivo.close();
     arquivo = null;
@@ -260,8 +254,15 @@ export async function baixarEConferir(info: InfoAtualizacao, op: OpcoesBaixarECo
   // Digits and full stops only (checked just above), so the name cannot leave the folder.
   const destino = join(op.pasta, nomeDoInstalador(versaoAnunciada(info)));
   const size = info.size as number;
-  await baixar(op.url, destino, { http: op.http, hostPermitido: op.hostPermitido, maxBytes: size + FOLGA_BYTES, timeoutMs: op.timeoutMs, clock: op.clock });
-  const r = await conferir(destino, info.sha256 as string, size);
+  // The installer is hashed on its way to the disk, in the one pass the download makes over it.
+  const hash = createHash('sha256');
+  let tamanho = 0;
+  const aoGravar = (pedaco: Buffer) => {
+    hash.update(pedaco);
+    tamanho += pedaco.length;
+  };
+  await baixar(op.url, destino, { http: op.http, hostPermitido: op.hostPermitido, maxBytes: size + FOLGA_BYTES, timeoutMs: op.timeoutMs, clock: op.clock, aoGravar });
+  const r = conferir({ tamanho, sha256: hash.digest('hex') }, info.sha256 as string, size);
   if (!r.ok) {
     await apagarSemFalhar(destino);
     throw new FalhaAtualizacao(`instalador não confere (${r.motivo})`, r.motivo);
