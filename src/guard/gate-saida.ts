@@ -8,9 +8,9 @@ import type { NivelLog } from '../shell/watcher-log.ts';
 import type { MotivoSaida } from './guarda-arquivos.ts';
 import { comoObjeto } from '../platform/valores.ts';
 
-export const WATCHER_IDLE_MS = 10000;
-export const WATCHER_CONTADOR_MS = 1000;
-export const ARMED_TIMEOUT_MS = 8000;
+const WATCHER_IDLE_MS = 10000;
+const WATCHER_CONTADOR_MS = 1000;
+const ARMED_TIMEOUT_MS = 8000;
 
 export interface ListaMetricas {
   dia: string;

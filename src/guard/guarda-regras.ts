@@ -300,9 +300,9 @@ export function podeAvaliarAgora(
 // ---- the start-up report
 
 /** A heartbeat further ahead than this of the clock that judges it was not written by that clock. */
-export const TOLERANCIA_FUTURO_MS = 10000;
+const TOLERANCIA_FUTURO_MS = 10000;
 /** How much of a file's text goes with a report: enough to read it, never a whole disk. */
-export const EVIDENCIA_MAX_CARACTERES = 500;
+const EVIDENCIA_MAX_CARACTERES = 500;
 
 export type BaseRelogio = 'servidor' | 'computador';
 

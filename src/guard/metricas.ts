@@ -33,7 +33,7 @@ export interface OpcoesMetricas {
 
 const DIA_RE = /^\d{4}-\d{2}-\d{2}$/;
 
-export function diaLocalDe(ms: number): string {
+function diaLocalDe(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;

@@ -22,15 +22,15 @@ import { comandoDaTarefa, xmlTarefa, type DirApp } from './guarda-tarefa.ts';
 import { consultarTarefa, type ConsultaTarefa } from './consulta-tarefa.ts';
 import { mensagemDe } from '../platform/valores.ts';
 
-export const TIMEOUT_FERRAMENTA_MS = 10000;
-export const TIMEOUT_CRIAR_TAREFA_MS = 15000;
-export const TIMEOUT_EVENTOS_MS = 15000;
+const TIMEOUT_FERRAMENTA_MS = 10000;
+const TIMEOUT_CRIAR_TAREFA_MS = 15000;
+const TIMEOUT_EVENTOS_MS = 15000;
 export const TIMEOUT_PEDIDO_MS = 8000;
 export const SAIDA_MAX_BYTES = 4 * 1024 * 1024;
 export const ARQUIVO_BEACON = 'guarda-beacon.txt';
 /** The least time between two rounds of work for the same answer of the exit-gate poll. */
-export const GUARDA_REPETICAO_MS = 60000;
-export const DESCRICAO_TAREFA =
+const GUARDA_REPETICAO_MS = 60000;
+const DESCRICAO_TAREFA =
   'Reabre o Selvanor se ele for fechado sem a confirmação. Desligue em Minha conta → Configurações avançadas.';
 const IDS_EVENTOS = [42, 107, 506, 507, 6005, 6006, 7001, 7002, 12, 1];
 
@@ -73,9 +73,9 @@ export interface DependenciasGuarda {
  * clock), asking again at these growing gaps, the last one repeated: a slow or failing first
  * answer must never cost a start its report.
  */
-export const ESPERAS_BOOT_MS = [1000, 2000, 4000, 8000, 15000, 30000] as const;
+const ESPERAS_BOOT_MS = [1000, 2000, 4000, 8000, 15000, 30000] as const;
 /** Past this, with the guard known on, the absence is judged on the computer's clock, and the report says so. */
-export const ESPERA_RELOGIO_MAX_MS = 120000;
+const ESPERA_RELOGIO_MAX_MS = 120000;
 
 function leituraDe(v: LeituraBatimento | number | null): LeituraBatimento {
   if (v === null || v === undefined) return { estado: 'ausente' };

@@ -14,10 +14,10 @@ import { consultarTarefa } from './consulta-tarefa.ts';
 import { comandoDoApp, type DirApp } from './guarda-tarefa.ts';
 import { mensagemDe } from '../platform/valores.ts';
 
-export const LACO_MS = 2000;
-export const TAREFA_MS = 120000;
-export const CRUZAMENTO_TICKS = 15;
-export const TIMEOUT_CMD_MS = 5000;
+const LACO_MS = 2000;
+const TAREFA_MS = 120000;
+const CRUZAMENTO_TICKS = 15;
+const TIMEOUT_CMD_MS = 5000;
 export const ARQUIVO_LOG_VIGIA = 'guarda-vigia.log';
 export const AVISO_REABERTO = 'O Selvanor voltou sozinho — a guarda está ligada.';
 const SAIDA_MAX_BYTES = 4 * 1024 * 1024;

@@ -54,7 +54,7 @@ export interface PedidoBloqueio {
   local?: boolean;
 }
 
-export const MOTIVO_CONTEUDO_LOCAL = 'A análise da tela neste computador viu conteúdo impróprio (análise local, sem conexão).';
+const MOTIVO_CONTEUDO_LOCAL = 'A análise da tela neste computador viu conteúdo impróprio (análise local, sem conexão).';
 
 export interface VersiculoDoCatalogo extends Versiculo {
   temas: string[];

@@ -61,7 +61,7 @@ export interface TelemetriaEntrada {
 const KILL_ACTIONS = new Set<AcaoBloqueio>(['precise_kill', 'name_kill_after_pid', 'kill_failed', 'fallback_kill_after_countdown']);
 
 /** The last path component, backslashes included, so "C:\Users\ana\x.exe" gives "x.exe". */
-export function executavelDe(processName: string | null | undefined): string {
+function executavelDe(processName: string | null | undefined): string {
   const parts = String(processName ?? '').split(/[\\/]/);
   return parts[parts.length - 1] ?? '';
 }

@@ -10,7 +10,7 @@ import { instalarAvisoSegundoPlano } from './aviso-segundo-plano.ts';
 import { perguntarSaidaDaConta } from './confirmar-saida-conta.ts';
 import { comoObjeto } from '../platform/valores.ts';
 
-export const MARCA_SAIDA = '__svQuitPending';
+const MARCA_SAIDA = '__svQuitPending';
 
 type Origem = 'load' | 'pedido do main';
 
@@ -165,7 +165,7 @@ export interface EstadoPonte {
  * without a session quits at once (no protection is active to keep), and one with a session,
  * or that cannot tell, goes to the dashboard, whose gate opens by itself.
  */
-export async function pedidoDeSaida(host: PonteHost, estado: EstadoPonte, f: typeof fetch = fetch): Promise<void> {
+async function pedidoDeSaida(host: PonteHost, estado: EstadoPonte, f: typeof fetch = fetch): Promise<void> {
   if (estado.gate) {
     try {
       const r = estado.gate();
@@ -230,7 +230,7 @@ export function haQuadroDaMesmaOrigem(w: Window = window): boolean {
 }
 
 /** Every operation of the object, refused while a frame of the page's own origin is there. */
-export function semQuadros<T extends Record<string, unknown>>(api: T, haQuadro: () => boolean = () => haQuadroDaMesmaOrigem()): T {
+function semQuadros<T extends Record<string, unknown>>(api: T, haQuadro: () => boolean = () => haQuadroDaMesmaOrigem()): T {
   const protegida: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(api)) {
     protegida[k] =

@@ -69,8 +69,8 @@ export interface ProcessRunner {
   processTable?(): Promise<ProcessoLinux[]>;
 }
 
-export const DEFAULT_TIMEOUT_MS = 8000;
-export const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+const DEFAULT_TIMEOUT_MS = 8000;
+const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 const OEMCP_TIMEOUT_MS = 3000;
 
 export interface RunnerDeps {

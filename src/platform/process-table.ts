@@ -19,7 +19,7 @@ export interface ProcessoLinux {
 }
 
 /** `/proc/{pid}/stat`: "pid (comm) state ppid …"; comm may hold blanks and parentheses. */
-export function lerStat(texto: string): { comm: string; estado: string; ppid: number } | null {
+function lerStat(texto: string): { comm: string; estado: string; ppid: number } | null {
   const abre = texto.indexOf('(');
   const fecha = texto.lastIndexOf(')');
   if (abre < 0 || fecha < abre) return null;

@@ -15,8 +15,8 @@ import type { DetachedChild } from './detached-child.ts';
 import type { Clock, TimerHandle } from './timers.ts';
 
 /** Exit codes of the helper itself; its status counts as the program's only after a pid line. */
-export const HELPER_START_FAILED_EXIT = 21330;
-export const HELPER_SCRIPT_FAILED_EXIT = 21331;
+const HELPER_START_FAILED_EXIT = 21330;
+const HELPER_SCRIPT_FAILED_EXIT = 21331;
 /** PowerShell's start plus the C# compile of Add-Type; a slow disk or a scanner can take long. */
 export const HELPER_START_DEADLINE_MS = 60_000;
 /** Enough for the helper's few short lines; anything longer is not ours. */

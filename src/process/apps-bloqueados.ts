@@ -22,7 +22,7 @@ export type { AppEntry } from './entradas-app.ts';
 
 export const APPS_INTERVAL_MS = 20000;
 export const APPS_NOTIF_THROTTLE_MS = 300000;
-export const AVISO_REFORCO_THROTTLE_MS = 60000;
+const AVISO_REFORCO_THROTTLE_MS = 60000;
 export const KILL_WAIT_MS = 400;
 export const AVISO_TIMEOUT_MS = 8000;
 

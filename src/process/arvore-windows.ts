@@ -39,7 +39,7 @@ export function lerTabelaWindows(itens: readonly unknown[]): ProcessoWindows[] {
  * Every process below `pid`. Windows keeps a dead parent's id in its children's records, and
  * ids are reused: a process is a child only when it started after its parent did.
  */
-export function descendentesWindows(tabela: readonly ProcessoWindows[], pid: number): ProcessoWindows[] {
+function descendentesWindows(tabela: readonly ProcessoWindows[], pid: number): ProcessoWindows[] {
   const porPid = new Map(tabela.map((p) => [p.pid, p]));
   const out: ProcessoWindows[] = [];
   const vistos = new Set<number>([pid]);

@@ -22,7 +22,7 @@ export { _HOSTS_COMPARTILHADOS, _PWA_PROXY_EXES };
 export type { AppDaLoja, AppInstalado };
 
 export const LOJA_CACHE_MS = 600000;
-export const LOTE_ICONES = 25;
+const LOTE_ICONES = 25;
 const MIB = 1024 * 1024;
 const LOJA_TIMEOUT_MS = 30000;
 const INSTALADOS_TIMEOUT_MS = 15000;

@@ -10,7 +10,7 @@ const SILENCIO = "$ErrorActionPreference='SilentlyContinue';";
  * The logo files a Store package ships in several sizes, best first for a 32-pixel square;
  * any other file of the logo's name comes after them.
  */
-export const RANKING_LOGO = [
+const RANKING_LOGO = [
   'targetsize-32_altform-unplated',
   'targetsize-32',
   'targetsize-48_altform-unplated',

@@ -17,7 +17,7 @@ export interface ListaValidada {
 }
 
 // Longer than any file name Windows allows (255): no real executable is called that.
-export const EXE_MAX = 255;
+const EXE_MAX = 255;
 // Windows refuses these in a file name; "*" and "?" are also taskkill's wildcards, so a name
 // holding one could match every process.
 const PROIBIDOS = /[\\/:*?"<>|\u0000-\u001f\u007f]/;
@@ -38,7 +38,7 @@ export function trecho(v: string, max = 40): string {
 }
 
 /** The compared form of an exe, or a reason it cannot be one. */
-export function formaDoExe(v: unknown): { exe: string } | { recusa: string } {
+function formaDoExe(v: unknown): { exe: string } | { recusa: string } {
   if (typeof v !== 'string') return { recusa: 'sem exe' };
   let exe = v.trim().toLowerCase();
   if (exe.endsWith('.exe')) exe = exe.slice(0, -4).trimEnd();

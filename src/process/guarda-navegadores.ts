@@ -21,8 +21,8 @@ import { mensagemDe } from '../platform/valores.ts';
 export const GUARDA_INTERVALO_MS = 15000;
 export const CONFIG_PC_INTERVALO_MS = 60000;
 export const REGISTRADOS_CACHE_MS = 600000;
-export const GUARDA_KILL_WAIT_MS = 500;
-export const CONFIG_TIMEOUT_MS = 8000;
+const GUARDA_KILL_WAIT_MS = 500;
+const CONFIG_TIMEOUT_MS = 8000;
 
 export interface GuardaNavegadoresDeps {
   /** The desktop entries' browsers on Linux; the XDG folders of this process by default. */

@@ -106,7 +106,7 @@ function arquivosDesktop(pasta: string): string[] {
 }
 
 /** A bare program name through the PATH, as the desktop would start it; unchanged when not found. */
-export function noPath(nome: string, path: string | undefined, existe: (p: string) => boolean = existsSync): string {
+function noPath(nome: string, path: string | undefined, existe: (p: string) => boolean = existsSync): string {
   if (nome.includes('/')) return nome;
   for (const dir of (path ?? '').split(delimiter)) {
     if (dir && existe(join(dir, nome))) return join(dir, nome);

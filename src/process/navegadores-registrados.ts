@@ -4,10 +4,10 @@
 // since an unquoted path may hold blanks.
 import type { NavegadorRegistrado } from './navegadores.ts';
 
-export const REGISTRO_TIMEOUT_MS = 15000;
+const REGISTRO_TIMEOUT_MS = 15000;
 
 /** Lines for the JSON runner (joined with nothing between them). */
-export const NAVEGADORES_REGISTRADOS_LINES: readonly string[] = [
+const NAVEGADORES_REGISTRADOS_LINES: readonly string[] = [
   '[Console]::OutputEncoding=[System.Text.Encoding]::UTF8;',
   "$ErrorActionPreference='SilentlyContinue';",
   '$out=@();',

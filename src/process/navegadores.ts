@@ -33,12 +33,12 @@ const PORTA_EXE = new Map<string, string>(NAVEGADORES.flatMap((n) => n.exes.map(
 const NOME_POR_ID = new Map<string, string>(NAVEGADORES.map((n) => [n.id, n.nome]));
 
 /** The fixed-list id of an executable name (already normalized), or null. */
-export function idDoExe(nome: string): string | null {
+function idDoExe(nome: string): string | null {
   return PORTA_EXE.get(nome) ?? null;
 }
 
 /** The fixed list's name for an id, or null for a browser that is not on it. */
-export function nomeDoNavegador(id: string): string | null {
+function nomeDoNavegador(id: string): string | null {
   return NOME_POR_ID.get(id) ?? null;
 }
 

@@ -31,7 +31,7 @@ function lerItem(v: unknown): Pendente | null {
 }
 
 /** The file's content as read: what does not hold is left out and counted, never trusted. */
-export function lerPendentes(texto: string): { arquivo: Arquivo; recusados: number } {
+function lerPendentes(texto: string): { arquivo: Arquivo; recusados: number } {
   const vazio = { arquivo: { versao: VERSAO, descartados: 0, itens: [] }, recusados: 0 };
   let o: unknown;
   try {

@@ -14,7 +14,7 @@ import { mensagemDe, comoObjeto } from '../platform/valores.ts';
 
 export const INTERVALO_PEDIDO_TOKEN_MS = 60000;
 /** How soon the exit gate and the account settings follow a new token. */
-export const ATRASO_APOS_TOKEN_MS = 1000;
+const ATRASO_APOS_TOKEN_MS = 1000;
 
 /** The steps of other parts that a new token or a logout sets going; called by name. */
 export interface PassosExternos {

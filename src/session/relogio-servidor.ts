@@ -18,9 +18,9 @@ import type { Clock } from '../platform/timers.ts';
 /** A reading further than this from the running estimate is not believed on its own. */
 export const SALTO_MAX_MS = 10 * 60_000;
 /** How far two readings of one far clock may disagree (whole seconds, travel times). */
-export const CONCORDANCIA_MS = 10_000;
+const CONCORDANCIA_MS = 10_000;
 /** Answers that must agree before the clock moves far: the first and its confirmation. */
-export const LEITURAS_PARA_SALTO = 2;
+const LEITURAS_PARA_SALTO = 2;
 
 export interface RelogioServidor {
   /**

@@ -72,7 +72,7 @@ function texto(v: unknown): string | null {
 }
 
 /** Longer than any token of this system; a longer one is damage or an attack. */
-export const TOKEN_MAX = 8192;
+const TOKEN_MAX = 8192;
 
 /**
  * A token travels in an HTTP header: CR or LF in it would start a header of the sender's
@@ -101,7 +101,7 @@ export function numero(v: unknown): number {
  * else (1e308, a year far away) would make a token that is never renewed, so it reads as
  * unknown (0), which renews at the first chance.
  */
-export function instanteDeExpiracao(v: unknown, agora: number): number {
+function instanteDeExpiracao(v: unknown, agora: number): number {
   const n = numero(v);
   return n > 0 && n - agora <= HORIZONTE_MS ? n : 0;
 }

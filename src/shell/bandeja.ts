@@ -6,7 +6,7 @@ import type { AgentWindow, Runtime, Tray, TrayMenuItem } from '../platform/port.
 import type { ConsoleLike } from './config.ts';
 import { montarMenuBandeja, type AcaoBandeja, type EntradaBandeja } from './menu-bandeja.ts';
 
-export const TOOLTIP = 'Selvanor';
+const TOOLTIP = 'Selvanor';
 export const REG_TEMA = ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize', '/v', 'SystemUsesLightTheme'];
 const REG_TEMPO_MS = 3000;
 const BARRA_CLARA = /SystemUsesLightTheme\s+REG_DWORD\s+0x1\b/;

@@ -103,7 +103,7 @@ export function ehIndisponivel(e: unknown): boolean {
 }
 
 /** Channels each bridge may use; a bridge host refuses anything else. */
-export const CANAIS_DA_PONTE = {
+const CANAIS_DA_PONTE = {
   painel: [
     'get-auto-launch', 'set-auto-launch', 'list-apps', 'list-app-icons', 'list-browsers', 'check-armed-now',
     'confirm-quit', 'canal-nativo-precisa', 'atualizacao-instalar', 'desktop-auth', 'desktop-token',

@@ -66,7 +66,7 @@ const BRANCOS = new Set([0x20, 0x09, 0x0a, 0x0d]);
  * Where the JSON of a plain file begins, or -1 when the file is not plain. An editor may have
  * saved it with a byte-order mark or a blank in front: it is still plain, not a sealed blob.
  */
-export function inicioDoJsonSimples(bytes: Buffer): number {
+function inicioDoJsonSimples(bytes: Buffer): number {
   let i = bytes.subarray(0, 3).equals(BOM_UTF8) ? 3 : 0;
   while (i < bytes.length && BRANCOS.has(bytes[i]!)) i++;
   return i < bytes.length && bytes[i] === PRIMEIRO_BYTE_JSON ? i : -1;

@@ -13,7 +13,7 @@ import type { AppsBloqueados } from '../process/apps-bloqueados.ts';
 import { enfileirar } from '../guard/guarda-fila.ts';
 import { mensagemDe } from '../platform/valores.ts';
 
-export const TIPO_INCIDENTE_SEM_CONEXAO = 'sem_conexao';
+const TIPO_INCIDENTE_SEM_CONEXAO = 'sem_conexao';
 const AVISO_TIMEOUT_MS = 8000;
 
 export interface SemConexaoDeps {

@@ -29,7 +29,7 @@ export function textoContagem(restanteMs: number): string {
 }
 
 /** HH:MM, 24-hour, in local time, as Brazilian Portuguese writes it. */
-export function horaLocal(ms: number, fusoHorario?: string): string {
+function horaLocal(ms: number, fusoHorario?: string): string {
   const partes = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: fusoHorario }).formatToParts(ms);
   const h = partes.find((p) => p.type === 'hour')?.value ?? '00';
   const m = partes.find((p) => p.type === 'minute')?.value ?? '00';

@@ -53,14 +53,14 @@ export function remetenteAutorizado(regra: Regra, s: Sender, ctx: ContextoRemete
   }
 }
 
-export class RemetenteRecusado extends Error {
+class RemetenteRecusado extends Error {
   constructor(canal: string) {
     super(`canal '${canal}' recusado para este remetente`);
   }
 }
 
 /** The answer of a request channel whose feature is not in this agent yet. */
-export class CanalIndisponivel extends Error {
+class CanalIndisponivel extends Error {
   constructor(canal: string) {
     super(`${INDISPONIVEL}: '${canal}' ainda não existe neste agente`);
   }

@@ -6,13 +6,13 @@ import type { Clock } from '../platform/timers.ts';
 import type { ConsoleLike } from './config.ts';
 import { mensagemDe } from '../platform/valores.ts';
 
-export const NOME_WATCHER_LOG = 'watcher.log';
+const NOME_WATCHER_LOG = 'watcher.log';
 /**
  * Idle, the exit-gate poll alone writes a line every 10 s (about 0.7 MB a day), so an agent
  * left running for months would fill a small disk. Past this size the file is moved once to
  * `watcher.log.1`, replacing the older copy: the two never pass twice the limit together.
  */
-export const LIMITE_WATCHER_LOG_BYTES = 5 * 1024 * 1024;
+const LIMITE_WATCHER_LOG_BYTES = 5 * 1024 * 1024;
 
 export type NivelLog = 'log' | 'warn' | 'error';
 

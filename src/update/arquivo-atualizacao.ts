@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { lerJson, tentarGravar } from '../guard/guarda-arquivos.ts';
 import { comoObjeto } from '../platform/valores.ts';
 
-export const ARQUIVO_ATUALIZACAO = 'atualizacao.json';
+const ARQUIVO_ATUALIZACAO = 'atualizacao.json';
 
 export interface EstadoAtualizacao {
   ultimaConsulta?: number;
@@ -16,7 +16,7 @@ export interface EstadoAtualizacao {
 const numero = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const texto = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
-export function caminhoAtualizacao(pasta: string): string {
+function caminhoAtualizacao(pasta: string): string {
   return join(pasta, ARQUIVO_ATUALIZACAO);
 }
 

@@ -17,8 +17,7 @@ import {
 import { gravarEstadoAtualizacao, lerEstadoAtualizacao } from './arquivo-atualizacao.ts';
 import { mensagemDe, comoObjeto } from '../platform/valores.ts';
 
-export const ATUALIZACAO_UMA_HORA_MS = 3600000;
-export const TEMPO_INFO_MS = 15000;
+const TEMPO_INFO_MS = 15000;
 
 export const MENSAGENS = {
   semVersao: 'Não há versão nova.',

@@ -10,17 +10,17 @@ import { systemClock, type Clock } from '../platform/timers.ts';
 export const UM_DIA_MS = 86400000;
 export const VERSAO_RE = /^\d+(\.\d+){0,3}$/;
 export const SHA256_RE = /^[0-9a-f]{64}$/;
-export const TEMPO_SEM_DADOS_MS = 120000;
+const TEMPO_SEM_DADOS_MS = 120000;
 /** What a body may exceed the announced size by before the download is cut off. */
-export const FOLGA_BYTES = 1024;
+const FOLGA_BYTES = 1024;
 /**
  * A download never holds the update for longer than this, however it trickles: a server
  * that drips a byte at a time never stalls long enough for the stall time-out.
  */
-export const PRAZO_DOWNLOAD_MS = 60 * 60_000;
+const PRAZO_DOWNLOAD_MS = 60 * 60_000;
 /** Bytes each window must bring, after the first one, or the download is given up. */
-export const TAXA_MINIMA_BPS = 16 * 1024;
-export const JANELA_TAXA_MS = 60_000;
+const TAXA_MINIMA_BPS = 16 * 1024;
+const JANELA_TAXA_MS = 60_000;
 
 /** The answer of GET /download/desktop/info, as it came: every field is checked before use. */
 export interface InfoAtualizacao {

@@ -4,7 +4,7 @@
 // threads' heaps, which keep the memory once it is freed: about 130 MB more under the
 // analysis. A fixed threshold keeps those buffers in their own mappings, returned at once.
 // glibc reads it only when the process starts, so it goes in every command that starts one.
-export const AMBIENTE_DO_ALOCADOR: Readonly<Record<string, string>> = { MALLOC_MMAP_THRESHOLD_: '131072' };
+const AMBIENTE_DO_ALOCADOR: Readonly<Record<string, string>> = { MALLOC_MMAP_THRESHOLD_: '131072' };
 
 /** An environment for the agent's process; a value the person set is kept. */
 export function comAlocador(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {

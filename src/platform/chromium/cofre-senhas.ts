@@ -18,12 +18,12 @@ export interface EscolhaCofre {
 }
 
 /** `dbus-send --print-reply=literal` of NameHasOwner: "   boolean true". */
-export function respostaTemDono(stdout: string): boolean {
+function respostaTemDono(stdout: string): boolean {
   return /^\s*boolean\s+true\s*$/.test(stdout);
 }
 
 /** `dbus-send --print-reply=literal` of ListActivatableNames: an array of names between blanks. */
-export function respostaAtivavel(stdout: string, nome: string): boolean {
+function respostaAtivavel(stdout: string, nome: string): boolean {
   return stdout.split(/\s+/).includes(nome);
 }
 

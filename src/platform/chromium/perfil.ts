@@ -58,7 +58,7 @@ export async function removerPerfil(pasta: string, log: (m: string) => void = co
  * inside the engine does not survive a restart. Cookies and site storage are left alone:
  * the sign-in lives in them.
  */
-export const PREFERENCIAS_DO_PERFIL = {
+const PREFERENCIAS_DO_PERFIL = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   // A start after the engine was killed offers no "restore pages" prompt.
@@ -72,7 +72,7 @@ export const PREFERENCIAS_DO_PERFIL = {
 } as const;
 
 /** The engine's own state for the whole folder: no profile picker, no first-run or "what's new" pages. */
-export const ESTADO_LOCAL = {
+const ESTADO_LOCAL = {
   browser: { show_profile_picker_on_startup: false, enabled_labs_experiments: [] },
   profile: { picker_shown: true, show_picker_on_startup: false },
   user_experience_metrics: { reporting_enabled: false },
@@ -82,7 +82,7 @@ type Objeto = Record<string, unknown>;
 const objeto = (v: unknown): v is Objeto => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** `base` with every key of `por` put over it, objects merged key by key. */
-export function sobrepor(base: unknown, por: Objeto): Objeto {
+function sobrepor(base: unknown, por: Objeto): Objeto {
   const saida: Objeto = objeto(base) ? { ...base } : {};
   for (const [k, v] of Object.entries(por)) saida[k] = objeto(v) ? sobrepor(saida[k], v) : v;
   return saida;

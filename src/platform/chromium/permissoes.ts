@@ -5,7 +5,7 @@
 // https://chromedevtools.github.io/devtools-protocol/tot/Browser/#method-setPermission
 import type { CDPSession } from 'puppeteer-core';
 
-export const PERMISSOES_NEGADAS: readonly { name: string; sysex?: boolean }[] = [
+const PERMISSOES_NEGADAS: readonly { name: string; sysex?: boolean }[] = [
   { name: 'geolocation' }, { name: 'camera' }, { name: 'microphone' }, { name: 'notifications' }, { name: 'midi' },
   { name: 'midi', sysex: true }, { name: 'clipboard-read' }, { name: 'clipboard-write' }, { name: 'display-capture' },
   { name: 'idle-detection' }, { name: 'window-management' }, { name: 'local-fonts' }, { name: 'screen-wake-lock' },

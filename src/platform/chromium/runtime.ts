@@ -65,13 +65,13 @@ export interface ChromiumRuntime extends Runtime {
  * Process names of the engine here, as ps shows them (/proc comm cuts at 15 characters):
  * the agent must never close them while it runs on this engine.
  */
-export const NOMES_DO_MOTOR = ['chromium', 'chromium-browser', 'chrome', 'chrome_crashpad_handler', 'chrome_crashpad'] as const;
+const NOMES_DO_MOTOR = ['chromium', 'chromium-browser', 'chrome', 'chrome_crashpad_handler', 'chrome_crashpad'] as const;
 
 /**
  * The tools run in the runtime's environment, as the engine does: its display and session
  * bus are the ones the windows, the notifications, the secrets and the screen capture use.
  */
-export function noAmbiente(r: ProcessRunner, env: NodeJS.ProcessEnv): ProcessRunner {
+function noAmbiente(r: ProcessRunner, env: NodeJS.ProcessEnv): ProcessRunner {
   if (env === process.env) return r;
   return {
     run: (f, a, op = {}) => r.run(f, a, { ...op, env: op.env ?? env }),

@@ -30,7 +30,7 @@ interface Opcoes {
   useSessionCookies?: boolean;
 }
 
-export class FakeIncomingMessage extends EventEmitter {
+class FakeIncomingMessage extends EventEmitter {
   constructor(
     public statusCode: number,
     public headers: Record<string, string | string[]>,

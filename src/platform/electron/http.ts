@@ -41,7 +41,7 @@ function webUrl(url: string): URL {
  * same host moving from http to https. Anything else (another host, `file:`, an app scheme)
  * is answered as the 3xx it is.
  */
-export function podeSeguir(primeiro: URL, proximo: string): boolean {
+function podeSeguir(primeiro: URL, proximo: string): boolean {
   let u: URL;
   try {
     u = new URL(proximo);

@@ -17,7 +17,7 @@
 // https://www.electronjs.org/docs/latest/tutorial/fuses
 import type { ElectronModule } from './electron-module.ts';
 
-export const OPCOES_RECUSADAS: readonly string[] = Object.freeze([
+const OPCOES_RECUSADAS: readonly string[] = Object.freeze([
   'remote-debugging-port',
   'remote-debugging-pipe',
   'remote-debugging-address',
@@ -37,7 +37,7 @@ function recusada(nome: string): boolean {
  * The name of a switch as the engine reads it, or null for a plain argument. Windows also
  * takes "/" and a single "-" as the prefix and ignores the case of the name.
  */
-export function nomeDaOpcao(arg: string, platform: NodeJS.Platform): string | null {
+function nomeDaOpcao(arg: string, platform: NodeJS.Platform): string | null {
   const prefixos = platform === 'win32' ? ['--', '-', '/'] : ['--', '-'];
   const prefixo = prefixos.find((p) => arg.startsWith(p) && arg.length > p.length);
   if (!prefixo) return null;
