@@ -118,7 +118,7 @@ export function criarVigia(d: DependenciasVigia) {
       filho = d.runner.startDetached(comando, args);
       pid = await filho.started;
     } catch (e) {
-      _anotar(`falha ao relançar o app: ${(e as Error)?.message || '?'}`);
+      _anotar(`falha ao relançar o app: ${mensagemDe(e) || '?'}`);
       return false;
     }
     if (pid === undefined) {
@@ -139,7 +139,7 @@ export function criarVigia(d: DependenciasVigia) {
         _ticksDesdeTasklist = CRUZAMENTO_TICKS;
         if (!_saindo) void _tick();
       },
-      (e: unknown) => _anotar(`erro no app relançado: ${(e as Error)?.message || '?'}`),
+      (e: unknown) => _anotar(`erro no app relançado: ${mensagemDe(e) || '?'}`),
     );
     _ultimaRelancadaMs = agora();
     _anotar(`o app foi relançado (pid ${pid ?? '?'})`);

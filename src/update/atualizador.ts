@@ -6,6 +6,7 @@ import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HttpClient, HttpStreamResponse } from '../platform/port.ts';
 import { systemClock, type Clock } from '../platform/timers.ts';
+import { mensagemDe } from '../platform/valores.ts';
 
 export const UM_DIA_MS = 86400000;
 export const VERSAO_RE = /^\d+(\.\d+){0,3}$/;
@@ -200,7 +201,7 @@ export async function baixar(url: string, destino: string, op: OpcoesBaixar): Pr
   try {
     resposta = await op.http.stream({ method: 'GET', url, timeoutMs: op.timeoutMs ?? TEMPO_SEM_DADOS_MS });
   } catch (e) {
-    throw new FalhaAtualizacao(tempoEsgotado(e) ? 'tempo esgotado' : (e as Error)?.message || String(e));
+    throw new FalhaAtualizacao(tempoEsgotado(e) ? 'tempo esgotado' : mensagemDe(e) || String(e));
   }
   // Redirects are never followed, whatever the client does: a 3xx is a failure like any
   // status but 200, and an answer that came from another address than the one asked is too.
@@ -232,7 +233,7 @@ export async function baixar(url: string, destino: string, op: OpcoesBaixar): Pr
     await arquivo?.close().catch(() => {});
     await apagarSemFalhar(parcial);
     if (e instanceof FalhaAtualizacao) throw e;
-    throw new FalhaAtualizacao(tempoEsgotado(e) ? 'tempo esgotado' : (e as Error)?.message || String(e));
+    throw new FalhaAtualizacao(tempoEsgotado(e) ? 'tempo esgotado' : mensagemDe(e) || String(e));
   }
 }
 
