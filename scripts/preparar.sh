@@ -6,7 +6,8 @@ cd "$(dirname "$0")/.."
 
 # libxcb1 and libdbus-1-3: the in-process screen capture's native module links them.
 # x11-apps: xwd, the frame benchmark's independent pipeline.
-pacotes=(chromium xvfb openbox xdotool wmctrl x11-utils imagemagick libnotify-bin procps libxcb1 libdbus-1-3 x11-apps)
+# faketime: the end-to-end tests move the agent's clock with it.
+pacotes=(chromium xvfb openbox xdotool wmctrl x11-utils imagemagick libnotify-bin procps libxcb1 libdbus-1-3 x11-apps faketime)
 faltando=()
 for p in "${pacotes[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || faltando+=("$p")

@@ -4,71 +4,20 @@
 // first poll; with the service gone it never quits.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { lerMarca } from '../src/guard/guarda.ts';
 import { FRASE_SAIDA_PADRAO, iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
 import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
 import { entrarSemPagina } from '../dev/servico-local/sessao-sem-pagina.ts';
 import { pastaTemporaria } from './pasta-temporaria.ts';
 import { agenteNoChromium, avaliar as avaliarNa, esperaCom, raiz } from './e2e-util.ts';
+import { comPrazo, encerrar, iniciarAgente as iniciarEm, matarRestos, watcherLog, type AgenteProcesso } from './e2e-processo.ts';
+
+const iniciarAgente = (servico: Servico, pasta: string): AgenteProcesso => iniciarEm(servico.url, pasta);
 
 /** Real time passes here; every wait is bounded, far above what a slow machine needs. */
 const esperar = esperaCom(30000);
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** `p`, or `valor` after `ms`; the timer goes with the answer, so it never holds the run open. */
-async function comPrazo<T, V>(p: Promise<T>, ms: number, valor: V): Promise<T | V> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([p, new Promise<V>((r) => (timer = setTimeout(() => r(valor), ms)))]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-const log = (pasta: string) => (existsSync(join(pasta, 'watcher.log')) ? readFileSync(join(pasta, 'watcher.log'), 'utf8') : '');
-
-interface AgenteProcesso {
-  proc: ChildProcess;
-  saida: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  texto: () => string;
-}
-
-function iniciarAgente(servico: Servico, pasta: string): AgenteProcesso {
-  // Into a file, not a pipe: the engine's helpers inherit the streams and can outlive a
-  // killed agent by many seconds, which would hold this test process open.
-  const arquivo = join(pasta, 'agente-saida.txt');
-  const fd = openSync(arquivo, 'a');
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(raiz, 'src/shell/principal-chromium.ts')], {
-    env: { ...process.env, SELVANOR_API_URL: servico.url, SELVANOR_USER_DATA: pasta, SELVANOR_HEADLESS: '1' },
-    stdio: ['ignore', fd, fd],
-  });
-  closeSync(fd);
-  const saida = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => proc.once('exit', (code, signal) => r({ code, signal })));
-  return { proc, saida, texto: () => readFileSync(arquivo, 'utf8').slice(-3000) };
-}
-
-/** Whatever still runs from this folder (an engine left behind by a kill -9), by its own pid. */
-function matarRestos(pasta: string): void {
-  for (const nome of readdirSync('/proc')) {
-    const pid = Number(nome);
-    if (!Number.isInteger(pid) || pid === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(pasta)) process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  }
-}
-
-async function encerrar(a: AgenteProcesso | null, pasta: string): Promise<void> {
-  if (a && a.proc.exitCode === null && a.proc.signalCode === null) {
-    a.proc.kill('SIGTERM');
-    await comPrazo(a.saida, 10000, null);
-    if (a.proc.exitCode === null && a.proc.signalCode === null) a.proc.kill('SIGKILL');
-  }
-  matarRestos(pasta);
-}
+const log = watcherLog;
 
 /**
  * An agent process signed in without a page, past its first poll, counting down a request

@@ -327,6 +327,8 @@ export interface RelatorioVolta {
   fim: string;
   minutos_ligado?: number;
   evidencia: Record<string, unknown>;
+  /** A "retorno" is this start's: named by its second, so it never takes the id of the stop before. */
+  id?: string;
 }
 
 /**
@@ -383,6 +385,7 @@ export function relatorioDeVolta(e: EntradaRelatorio): RelatorioVolta {
   };
   const fim = isoUtc(agora);
   return {
+    ...(parado ? {} : { id: `retorno-${fim.slice(0, 19).replace(/\D/g, '')}` }),
     tipo: parado ? 'parado' : 'retorno',
     inicio: ultimo !== null && !futuro ? isoUtc(ultimo) : fim,
     fim,

@@ -248,5 +248,9 @@ test('the start-up report: whatever the start found goes with the stop, as evide
     if (batimento.estado !== 'ausente') assert.equal(ev.batimento.conteudo, batimento.conteudo, nome);
     assert.deepEqual([ev.servico, ev.intervalo_ms], ['https://s', 5000], nome);
     assert.ok(Date.parse(r.fim) >= Date.parse(r.inicio), nome);
+    // A report of this start is named by this start, never by the minute the stop began
+    // (which the start before may have used for its own report).
+    if (r.tipo === 'retorno') assert.equal(r.id, `retorno-${r.fim.slice(0, 19).replace(/\D/g, '')}`, nome);
+    else assert.equal(r.id, undefined, nome);
   }
 });
