@@ -5,10 +5,13 @@
 // memory before loading, while loaded (main process plus helper) and after unloading.
 // Goals: at most 100 ms of CPU per frame; memory back within 10 MB after unloading.
 import sharp from 'sharp';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { abrirClassificadorNsfw, moduloClassificador } from '../src/monitoring/classificador-nsfw.ts';
 import { iniciarAuxiliarNode } from '../src/platform/processo-auxiliar.ts';
 import type { FrameImage } from '../src/platform/port.ts';
 import { cpuProprio, fmt, processo, registrar } from './medidas.ts';
+import { reduzirParaJpeg } from '../src/platform/chromium/captura.ts';
 
 const QUADROS = 60;
 const L = 1920;
@@ -16,6 +19,9 @@ const A = 1080;
 const META_CPU_MS = 100;
 const META_RSS_MB = 10;
 const rssMb = () => process.memoryUsage().rss / 1024 / 1024;
+// Resident memory is read after a collection, so garbage not yet collected is not counted as kept.
+setFlagsFromString('--expose_gc');
+const gc = runInNewContext('gc') as () => void;
 // The helper never keeps a finished agent alive; here nothing else would wait for it.
 const vivo = setInterval(() => {}, 60_000);
 
@@ -35,7 +41,10 @@ async function quadros(): Promise<FrameImage[]> {
 }
 
 const imagens = await quadros();
-global.gc?.();
+// The online figure: the agent shrinks and encodes every frame with the same image library
+// (whose cache then holds its share) before anything is classified here.
+for (let i = 0; i < 3; i++) for (const img of imagens) await reduzirParaJpeg(img, 800, 70);
+gc();
 const antes = rssMb();
 const t0 = performance.now();
 const c = (await abrirClassificadorNsfw(iniciarAuxiliarNode, moduloClassificador)()) as Awaited<ReturnType<ReturnType<typeof abrirClassificadorNsfw>>> & { pid?: number };
@@ -54,18 +63,17 @@ const wallMs = (performance.now() - w0) / QUADROS;
 const cpuMs = ((processo(pid)!.cpu + cpuProprio() - cpu0) * 1000) / QUADROS;
 const carregado = rssMb() + processo(pid)!.rssMb;
 await c.encerrar();
-await new Promise((r) => setTimeout(r, 500));
-global.gc?.();
+await new Promise((r) => setTimeout(r, 1000));
+gc();
+gc();
 const depois = rssMb();
 clearInterval(vivo);
 
-console.log(`carga do modelo: ${fmt(cargaMs, 0)} ms`);
-console.log(`por quadro 1920x1080: CPU ${fmt(cpuMs, 1)} ms (meta <= ${META_CPU_MS}), parede ${fmt(wallMs, 1)} ms; maior Porn+Hentai nestes quadros neutros ${fmt(maiorSoma, 4)}`);
-console.log(`RSS do agente: antes ${fmt(antes, 1)} MB, carregado ${fmt(carregado, 1)} MB (processo principal + classificador), depois de descarregar ${fmt(depois, 1)} MB (meta: até ${META_RSS_MB} MB acima de antes)`);
-registrar({ figura: 'classificador local: CPU por quadro 1920x1080', valor: `${fmt(cpuMs, 1)} ms`, meta: `≤ ${META_CPU_MS} ms`, cumpriu: cpuMs <= META_CPU_MS });
-registrar({ figura: 'classificador local: memória que fica depois de descarregar', valor: `${fmt(depois - antes, 1)} MB`, meta: `≤ ${META_RSS_MB} MB`, cumpriu: depois - antes <= META_RSS_MB });
-const falhas = [cpuMs > META_CPU_MS ? 'CPU por quadro acima da meta' : null, depois - antes > META_RSS_MB ? 'memória não voltou' : null].filter(Boolean);
-if (falhas.length) {
-  console.error(`FALHOU: ${falhas.join('; ')}`);
-  process.exit(1);
-}
+registrar({ figura: 'classificador local: carga do modelo', valor: `${fmt(cargaMs, 0)} ms`, meta: '', cumpriu: null });
+registrar({ figura: 'classificador local: CPU por quadro 1920x1080', valor: `${fmt(cpuMs, 1)} ms`, meta: `<= ${META_CPU_MS} ms`, cumpriu: cpuMs <= META_CPU_MS });
+registrar({ figura: 'classificador local: parede por quadro', valor: `${fmt(wallMs, 1)} ms`, meta: '', cumpriu: null });
+registrar({ figura: 'classificador local: maior Porn+Hentai (quadros neutros)', valor: fmt(maiorSoma, 4), meta: '', cumpriu: null });
+registrar({ figura: 'RSS do agente antes de carregar', valor: `${fmt(antes, 1)} MB`, meta: '', cumpriu: null });
+registrar({ figura: 'RSS do agente carregado (principal + classificador)', valor: `${fmt(carregado, 1)} MB`, meta: '', cumpriu: null });
+registrar({ figura: 'RSS do agente depois de descarregar', valor: `${fmt(depois, 1)} MB`, meta: `<= antes + ${META_RSS_MB} MB`, cumpriu: depois - antes <= META_RSS_MB });
+if (cpuMs > META_CPU_MS || depois - antes > META_RSS_MB) process.exit(1);

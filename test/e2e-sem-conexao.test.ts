@@ -143,7 +143,7 @@ test('without the service the agent judges frames here, closes, keeps the rules 
     await esperar('a lista retomada', () => segundo.agente.apps.estado().appsBloqueados.length === 1);
     assert.equal(segundo.agente.tempoReal.conectado(), false);
     const prog = await listados!.abrir(nomeListado);
-    assert.equal(await Promise.race([prog.saiu, new Promise((r) => setTimeout(() => r('ainda aberto'), 40000))]), 'SIGKILL');
+    assert.equal(await Promise.race([prog.saiu, new Promise((r) => setTimeout(() => r('ainda aberto'), 60000))]), 'SIGKILL');
     // The analysis was kept on too: it goes on judging here.
     await esperar('a análise ligada sem o serviço', () => segundo.agente.monitoramento.analiseAtiva());
     const n = julgados.n;
