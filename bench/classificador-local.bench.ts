@@ -63,10 +63,19 @@ const wallMs = (performance.now() - w0) / QUADROS;
 const cpuMs = ((processo(pid)!.cpu + cpuProprio() - cpu0) * 1000) / QUADROS;
 const carregado = rssMb() + processo(pid)!.rssMb;
 await c.encerrar();
-await new Promise((r) => setTimeout(r, 1000));
-gc();
-gc();
-const depois = rssMb();
+const assentar = async () => {
+  await new Promise((r) => setTimeout(r, 1000));
+  gc();
+  gc();
+  return rssMb();
+};
+const depois = await assentar();
+// A second offline period, loaded and unloaded again: what stays after the first is paid once
+// (the model module's code, the allocator's arenas), not at every period.
+const c2 = await abrirClassificadorNsfw(iniciarAuxiliarNode, moduloClassificador)();
+for (let i = 0; i < 10; i++) await c2.classificar(imagens[i % imagens.length]!);
+await c2.encerrar();
+const depoisDoSegundo = await assentar();
 clearInterval(vivo);
 
 registrar({ figura: 'classificador local: carga do modelo', valor: `${fmt(cargaMs, 0)} ms`, meta: '', cumpriu: null });
@@ -76,4 +85,5 @@ registrar({ figura: 'classificador local: maior Porn+Hentai (quadros neutros)', 
 registrar({ figura: 'RSS do agente antes de carregar', valor: `${fmt(antes, 1)} MB`, meta: '', cumpriu: null });
 registrar({ figura: 'RSS do agente carregado (principal + classificador)', valor: `${fmt(carregado, 1)} MB`, meta: '', cumpriu: null });
 registrar({ figura: 'RSS do agente depois de descarregar', valor: `${fmt(depois, 1)} MB`, meta: `<= antes + ${META_RSS_MB} MB`, cumpriu: depois - antes <= META_RSS_MB });
+registrar({ figura: 'RSS do agente depois de um segundo período', valor: `${fmt(depoisDoSegundo, 1)} MB`, meta: '', cumpriu: null });
 if (cpuMs > META_CPU_MS || depois - antes > META_RSS_MB) process.exit(1);

@@ -16,6 +16,7 @@ import { removerPerfil } from '../src/platform/chromium/perfil.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/platform/chromium/runtime.ts';
 import type { FrameImage } from '../src/platform/port.ts';
 import { criarAgente, type Agente } from '../src/shell/agente.ts';
+import { TABELA_DAS_PONTES } from '../src/shell/canais.ts';
 import { lerAmbiente } from '../src/shell/ambiente.ts';
 import type { ClassificadorLocal, Pontuacoes } from '../src/monitoring/classificador-local.ts';
 import { onPath, openActiveWindow, startX11, type X11Session, type XProgram } from '../src/monitoring/fixtures/x11.ts';
@@ -25,7 +26,7 @@ import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
 import { avaliar, consoleEm, esperaCom, fecharMotor, raiz, TELAS, textoDa } from './e2e-util.ts';
 
 const semX = ['Xvfb', 'openbox', 'xdotool', 'xmessage'].find((t) => !onPath(t));
-const INTERVALO_MS = 500;
+const INTERVALO_MS = 1000;
 const esperar = esperaCom(30000);
 const MAGENTA = ['-bg', 'magenta', '-fg', 'magenta', '-xrm', '*background: magenta', '-xrm', '*foreground: magenta', '-geometry', '1024x768+0+0'];
 
@@ -85,7 +86,7 @@ test('without the service the agent judges frames here, closes, keeps the rules 
   const julgados = { n: 0 };
 
   const iniciarAgente = () => {
-    const rt = createChromiumRuntime({ userData, app: raiz, headless: false, env: x!.env, sairDoProcesso: () => {}, log: (m) => linhas.push(m) });
+    const rt = createChromiumRuntime({ pontes: TABELA_DAS_PONTES, userData, app: raiz, headless: false, env: x!.env, sairDoProcesso: () => {}, log: (m) => linhas.push(m) });
     rts.push(rt);
     const agente = criarAgente({
       runtime: rt,
@@ -101,7 +102,6 @@ test('without the service the agent judges frames here, closes, keeps the rules 
   };
 
   const nomeListado = `Sv${process.pid.toString(36)}Off`;
-  c.apps({ email, apps: [{ exe: nomeListado.toLowerCase(), label: 'Jogo da Lista' }] });
   const { rt, agente } = iniciarAgente();
 
   await t.test('signed in through the login page, with the analysis on and the list from the service', async () => {
@@ -109,8 +109,11 @@ test('without the service the agent judges frames here, closes, keeps the rules 
     const w = await esperar('a janela principal', () => agente.mainWindow());
     await esperar('o formulário de login', async () => w.currentURL().startsWith(`${servico!.url}/login`) && (await avaliar(rt, w, 'document.readyState === "complete" && !!document.querySelector("form input[type=password]")')) === true);
     await avaliar(rt, w, `(() => { const f = document.querySelector('form'); f.querySelector('#email').value = ${JSON.stringify(email)}; f.querySelector('#senha').value = ${JSON.stringify(senha)}; f.requestSubmit(); })()`);
+    await esperar('o painel', () => w.currentURL().startsWith(`${servico!.url}/dashboard`));
+    await esperar('o par nativo', () => agente.canal.temRenovacao && agente.sessao.userEmail === email);
     await esperar('o canal conectado', () => agente.tempoReal.conectado());
     await esperar('a análise ligada', () => agente.monitoramento.analiseAtiva());
+    c.apps({ email, apps: [{ exe: nomeListado.toLowerCase(), label: 'Jogo da Lista' }] });
     await esperar('a lista', () => agente.apps.estado().appsBloqueados.length === 1);
     await esperar('uma análise respondida pelo serviço', () => c.analises({ email }).length > 0);
   });
