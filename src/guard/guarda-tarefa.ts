@@ -95,6 +95,8 @@ export interface DirApp {
 export interface ComandoApp {
   comando: string;
   args: string[];
+  /** The folder it starts in, where the runtime needs one. */
+  cwd?: string;
 }
 
 export function comandoDoApp(dir: DirApp): ComandoApp {

@@ -79,6 +79,8 @@ export function ligarSaidaEGuarda(d: DependenciasLigacao, preencherGanchos: bool
     relogio: d.relogioServidor,
     pedirEstado: () => ganchos.agendarWatcher(0, 'estado da guarda'),
     intervaloMs: d.intervaloMs,
+    ...(runtime.app.comandoDoAgente ? { comando: runtime.app.comandoDoAgente } : {}),
+    pastaConfig: runtime.app.paths.config,
   });
   const gate = criarGateSaida({
     clock: runtime.clock,

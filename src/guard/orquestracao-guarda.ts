@@ -21,6 +21,9 @@ import {
 import { comandoDaTarefa, xmlTarefa, type DirApp } from './guarda-tarefa.ts';
 import { consultarTarefa, type ConsultaTarefa } from './consulta-tarefa.ts';
 import { mensagemDe } from '../platform/valores.ts';
+import { comandoDoApp, type ComandoApp } from './guarda-tarefa.ts';
+import { criarGuardaLinux, type GuardaLinux, type TipoIncidenteLinux } from './guarda-linux.ts';
+import { criarSondaLinux, type SondaLinux } from './processos-linux.ts';
 
 const TIMEOUT_FERRAMENTA_MS = 10000;
 const TIMEOUT_CRIAR_TAREFA_MS = 15000;
@@ -66,6 +69,14 @@ export interface DependenciasGuarda {
   pedirEstado?: () => void;
   /** The capture gap this start runs with, for the heartbeat and the start-up report. */
   intervaloMs?: number;
+  /** The agent's own command where the runtime gives one (the autostart entry's). */
+  comando?: ComandoApp;
+  /** On Linux: the environment the watchdog's unit carries. */
+  ambiente?: NodeJS.ProcessEnv;
+  /** On Linux: the user's configuration folder, where the watchdog's unit goes. */
+  pastaConfig?: string;
+  /** On Linux: how /proc is read (tests give their own). */
+  sondaLinux?: SondaLinux;
 }
 
 /**
@@ -135,6 +146,30 @@ function lerTexto(caminho: string): string | null {
 
 export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
   const windows = d.platform === 'win32';
+  const comando = d.comando ?? comandoDoApp(d.app);
+  const linux: GuardaLinux | null =
+    // Only where the runtime names the user's configuration folder: the unit must go where
+    // the user's own manager looks, never somewhere guessed.
+    d.platform === 'linux' && d.pastaConfig
+      ? criarGuardaLinux({
+          userData: d.userData,
+          pid: d.pid,
+          runner: d.runner,
+          clock: d.clock,
+          logWatcher: d.logWatcher,
+          env: d.ambiente ?? process.env,
+          pastaConfig: d.pastaConfig,
+          comando,
+          sonda: d.sondaLinux ?? criarSondaLinux(comando, process.getuid?.() ?? null),
+          reportar: (tipo) => reportarLinux(tipo),
+        })
+      : null;
+
+  async function reportarLinux(tipo: TipoIncidenteLinux): Promise<void> {
+    const agora = d.clock.now();
+    await enfileirar(d.userData, { tipo, inicio: isoUtc(agora - 60000), fim: isoUtc(agora) }, d.versaoApp);
+    void guardaSincronizar();
+  }
   const base = d.apiUrl.replace(/\/+$/, '');
   const beaconFile = join(d.userData, ARQUIVO_BEACON);
 
@@ -240,6 +275,10 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
 
   async function aplicarUmaVez(origem: string): Promise<void> {
     try {
+      if (linux) {
+        await linux.aplicar(guardaLigada);
+        return;
+      }
       if (!guardaLigada) {
         await guardaPararVigia();
         await guardaRemoverTarefas();
@@ -292,7 +331,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
   }
 
   function guardaAplicar(origem: string): Promise<void> {
-    if (!windows || !_guardaEstadoConhecido) return Promise.resolve();
+    if ((!windows && !linux) || !_guardaEstadoConhecido) return Promise.resolve();
     if (_aplicando) {
       _aplicarDepois = origem;
       return _aplicando;
@@ -546,7 +585,10 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
     pararBatimento: () => {
       batimento?.stop();
       espera?.stop();
+      linux?.parar();
     },
+    /** The Linux side (null elsewhere). */
+    linux,
     /** Settles once no apply or synchronisation is running (what tests and a quit wait for). */
     async ocioso(): Promise<void> {
       while (_aplicando || _sincronizacao) await (_aplicando ?? _sincronizacao);

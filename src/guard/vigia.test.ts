@@ -297,8 +297,8 @@ test('the heartbeat and pid file are written every minute', async () => {
   m.v._encerrar(0);
 });
 
-test('off Windows the role quits at once and builds nothing', () => {
-  for (const platform of ['linux', 'darwin'] as const) {
+test('where there is no guard (macOS) the role quits at once and builds nothing', () => {
+  for (const platform of ['darwin', 'freebsd'] as const) {
     const saidas: number[] = [];
     const v = iniciar(platform, () => {
       throw new Error('nada deve ser montado');

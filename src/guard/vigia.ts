@@ -11,8 +11,9 @@ import { apagarPid, bater, gravarPid, isoUtc, lerAppPid, lerMarca } from './guar
 import { enfileirar } from './guarda-fila.ts';
 import { classificarProcessos, decidirReabertura, listagemCompleta, podeAvaliarAgora, sessaoNaLista } from './guarda-regras.ts';
 import { consultarTarefa } from './consulta-tarefa.ts';
-import { comandoDoApp, type DirApp } from './guarda-tarefa.ts';
+import { comandoDoApp, type ComandoApp, type DirApp } from './guarda-tarefa.ts';
 import { mensagemDe } from '../platform/valores.ts';
+import type { SondaLinux } from './processos-linux.ts';
 
 const LACO_MS = 2000;
 const TAREFA_MS = 120000;
@@ -45,6 +46,20 @@ export interface DependenciasVigia {
   /** The runtime's own helper processes, which run under the agent's image name; null when unknown. */
   pidsAuxiliares?: () => readonly number[] | null;
   tempos?: Partial<TemposVigia>;
+  /**
+   * On Linux: liveness from the agent pid file and /proc instead of tasklist, and no
+   * scheduled task to check (the agent's program still on disk is what keeps it going).
+   */
+  linux?: SondaLinux;
+  /** How the agent is started when not by `comandoDoApp` (the autostart entry's own command). */
+  comando?: ComandoApp;
+  /**
+   * False once the desktop session it serves is gone (a sign-out): an agent opened then
+   * would find no screen, so nothing is decided.
+   */
+  sessaoAberta?: () => boolean;
+  /** Ends the watchdog once the session is gone (nothing would bring it back to a later one). */
+  encerrarSemSessao?: boolean;
 }
 
 export function criarVigia(d: DependenciasVigia) {
@@ -63,6 +78,7 @@ export function criarVigia(d: DependenciasVigia) {
   // meanwhile writes another one.
   let _pidArquivoAoRelancar: number | null = null;
   let _sessaoDesconhecidaAvisada = false;
+  let _semSessaoAvisado = false;
   let _ocupado = false;
   let _saindo = false;
   let _ticksDesdeTasklist = 0;
@@ -105,17 +121,20 @@ export function criarVigia(d: DependenciasVigia) {
     if (_filho && _filhoVivo) return true;
     const pid = lerAppPid(d.userData);
     if (pid === null || pid === d.pid) return null;
+    // /proc says more than the probe: a zombie, or a pid the system gave to another program,
+    // is no agent.
+    if (d.linux) return d.linux.pidEhOAgente(pid);
     // The null-signal probe: an existing process we may not touch still exists.
     return d.runner.exists(pid);
   }
 
   async function _relancar(): Promise<boolean> {
-    const { comando, args } = comandoDoApp(d.app);
+    const { comando, args, cwd } = d.comando ?? comandoDoApp(d.app);
     let filho: DetachedChild;
     let pid: number | undefined;
     try {
       // Outside the task's job, or the agent would be ended together with this watchdog.
-      filho = d.runner.startDetached(comando, args);
+      filho = d.runner.startDetached(comando, args, cwd ? { cwd } : {});
       pid = await filho.started;
     } catch (e) {
       _anotar(`falha ao relançar o app: ${mensagemDe(e) || '?'}`);
@@ -146,6 +165,37 @@ export function criarVigia(d: DependenciasVigia) {
     return true;
   }
 
+  /** Without knowing who runs nothing is decided: a wrong reopening sends the partner a false report. */
+  async function _listarWindows(meus: number[]): Promise<{ appVivo: boolean; instaladorRodando: boolean } | null> {
+    const lista = await executar(d.runner, 'tasklist', ['/NH', '/FO', 'CSV'], { timeoutMs: TIMEOUT_CMD_MS, maxOutputBytes: SAIDA_MAX_BYTES });
+    if (lista.falha !== null) {
+      _anotar(`tasklist falhou: ${lista.falha || '?'}`);
+      return null;
+    }
+    if (!listagemCompleta(lista.stdout, d.pid)) {
+      _anotar(`tasklist falhou: a lista não traz o próprio vigia (pid ${d.pid})`);
+      return null;
+    }
+    // Only this session's agent is ours: another account on the same computer runs its own
+    // agent and watchdog, and that agent alive must not keep ours from being reopened.
+    const sessao = sessaoNaLista(lista.stdout, d.pid);
+    if (sessao === null && !_sessaoDesconhecidaAvisada) {
+      _sessaoDesconhecidaAvisada = true;
+      _anotar('a lista de processos não mostra a sessão do vigia — contando o app de qualquer sessão');
+    }
+    return classificarProcessos(lista.stdout, meus, sessao);
+  }
+
+  /** Linux has no installer of the agent running as a process of its own: only the update mark excuses. */
+  function _listarLinux(sonda: SondaLinux, meus: number[]): { appVivo: boolean; instaladorRodando: boolean } | null {
+    const vivos = sonda.agentesVivos(meus);
+    if (vivos === null) {
+      _anotar('lista de processos falhou: /proc não pôde ser lido');
+      return null;
+    }
+    return { appVivo: vivos.length > 0, instaladorRodando: false };
+  }
+
   async function _tick(): Promise<void> {
     if (_ocupado || _saindo) return;
     _ocupado = true;
@@ -159,15 +209,10 @@ export function criarVigia(d: DependenciasVigia) {
       if (baratoVivo && !_filhoVivo) _esquecerSaidaDoFilho();
       if (baratoVivo && _ticksDesdeTasklist < CRUZAMENTO_TICKS) return;
       _ticksDesdeTasklist = 0;
-      // Without knowing who runs nothing is decided: a wrong reopening sends the partner a
-      // false report, the worst error the guard can make.
-      const lista = await executar(d.runner, 'tasklist', ['/NH', '/FO', 'CSV'], { timeoutMs: TIMEOUT_CMD_MS, maxOutputBytes: SAIDA_MAX_BYTES });
-      if (lista.falha !== null) {
-        _anotar(`tasklist falhou: ${lista.falha || '?'}`);
-        return;
-      }
-      if (!listagemCompleta(lista.stdout, d.pid)) {
-        _anotar(`tasklist falhou: a lista não traz o próprio vigia (pid ${d.pid})`);
+      if (d.sessaoAberta && !d.sessaoAberta()) {
+        if (!_semSessaoAvisado) _anotar('a sessão do desktop terminou — nada se decide sem ela');
+        _semSessaoAvisado = true;
+        if (d.encerrarSemSessao) _encerrar(0);
         return;
       }
       let meus: number[] = [d.pid];
@@ -177,14 +222,9 @@ export function criarVigia(d: DependenciasVigia) {
       } catch {
         // only its own id, then
       }
-      // Only this session's agent is ours: another account on the same computer runs its own
-      // agent and watchdog, and that agent alive must not keep ours from being reopened.
-      const sessao = sessaoNaLista(lista.stdout, d.pid);
-      if (sessao === null && !_sessaoDesconhecidaAvisada) {
-        _sessaoDesconhecidaAvisada = true;
-        _anotar('a lista de processos não mostra a sessão do vigia — contando o app de qualquer sessão');
-      }
-      const { appVivo, instaladorRodando } = classificarProcessos(lista.stdout, meus, sessao);
+      const classe = d.linux ? _listarLinux(d.linux, meus) : await _listarWindows(meus);
+      if (classe === null) return;
+      const { appVivo, instaladorRodando } = classe;
       if (appVivo && !_filhoVivo) _esquecerSaidaDoFilho();
       const daFilha = _saidaEhDoFilho();
       const decisao = decidirReabertura({
@@ -217,6 +257,14 @@ export function criarVigia(d: DependenciasVigia) {
 
   async function _checarTarefa(): Promise<void> {
     if (_saindo) return;
+    if (d.linux) {
+      // No task here: an agent whose program left the disk was uninstalled.
+      if (!d.linux.programaExiste()) {
+        _anotar('o programa do app não está mais no disco — encerrando o vigia');
+        _encerrar(0);
+      }
+      return;
+    }
     const consulta = await consultarTarefa(d.runner, ['/Query', '/TN', NOME_TAREFA], { timeoutMs: TIMEOUT_CMD_MS, maxOutputBytes: SAIDA_MAX_BYTES });
     if (_saindo) return;
     // A query without a clear answer is no deletion: the guard may well be on, so the watch
@@ -292,12 +340,14 @@ export function criarVigia(d: DependenciasVigia) {
 
 export type Vigia = ReturnType<typeof criarVigia>;
 
-/**
- * The role's entry: the guard exists only on Windows, so anywhere else the process ends at
- * once, before anything is built.
- */
+/** The systems the guard serves: Windows, through its scheduled task, and Linux. */
+export function temGuarda(platform: NodeJS.Platform): boolean {
+  return platform === 'win32' || platform === 'linux';
+}
+
+/** The role's entry: on a system without the guard the process ends at once, before anything is built. */
 export function iniciar(platform: NodeJS.Platform, montar: () => DependenciasVigia, sair: (codigo: number) => void): Vigia | null {
-  if (platform !== 'win32') {
+  if (!temGuarda(platform)) {
     sair(0);
     return null;
   }

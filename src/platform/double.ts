@@ -1,5 +1,6 @@
 // An in-memory runtime for unit tests: it records what the agent did and lets a test drive
 // every event the real runtimes raise. The contract suite holds it to their behaviour.
+import { join } from 'node:path';
 import type {
   CapturedDisplays,
   DisplayFailure,
@@ -423,6 +424,8 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
         temp: opts.temp ?? '/tmp',
         exe: opts.exe ?? '/opt/selvanor/Selvanor.exe',
         app: opts.appPath ?? process.cwd(),
+        // Beside the data, never the person's own: a test must not install anything for them.
+        config: join(opts.userData ?? '/tmp/selvanor-duplo', '.config-do-duplo'),
       },
       applyEngineSwitches: (s) => { control.engineSwitches.push(s); },
       whenReady: () => ready,

@@ -18,6 +18,8 @@ export interface AppPaths {
   exe: string;
   /** The agent's own folder (assets, pages, bridges). */
   app: string;
+  /** The user's configuration folder (XDG_CONFIG_HOME on Linux), where per-user units live. */
+  config?: string;
 }
 
 export interface AppLifecycle {
@@ -25,6 +27,11 @@ export interface AppLifecycle {
   readonly isPackaged: boolean;
   readonly version: string;
   readonly paths: AppPaths;
+  /**
+   * How this runtime starts the agent, as its autostart entry does; absent where the
+   * executable (and, in a development run, the app folder) is the whole command.
+   */
+  readonly comandoDoAgente?: { comando: string; args: string[]; cwd?: string };
   /** Must be called before `whenReady` resolves; GPU shader cache and HTTP cache stay off disk always. */
   applyEngineSwitches(switches: EngineSwitches): void;
   whenReady(): Promise<void>;

@@ -3,9 +3,9 @@
 import { papelDoProcesso } from './papel.ts';
 
 if (papelDoProcesso(process.argv) === 'vigia') {
-  // The guard exists only on Windows, where the production runtime serves it; this
-  // development runtime ends the role at once, having loaded nothing of the agent.
-  process.exit(0);
+  // The watchdog loads nothing of the agent; off Linux this runtime has no guard and ends.
+  const { iniciarVigiaChromium } = await import('./vigia-chromium.ts');
+  await iniciarVigiaChromium();
 } else {
   const { iniciarNoChromium } = await import('./agente-chromium.ts');
   await iniciarNoChromium();

@@ -23,8 +23,8 @@ function recusouLinha(electron: ElectronModule): boolean {
 
 function principal(): void {
   if (papelDoProcesso(process.argv) === 'vigia') {
-    // Off Windows there is no guard: the process ends before even the engine is loaded.
-    if (process.platform !== 'win32') process.exit(0);
+    // Where there is no guard the process ends before even the engine is loaded.
+    if (process.platform !== 'win32' && process.platform !== 'linux') process.exit(0);
     const electron = require('electron') as ElectronModule;
     if (recusouLinha(electron)) return;
     const { iniciarVigiaElectron } = require('../guard/vigia-electron.ts') as typeof import('../guard/vigia-electron.ts');

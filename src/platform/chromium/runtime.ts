@@ -3,6 +3,7 @@
 // end to end on a real engine.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { homedir } from 'node:os';
 import type { AgentWindow, CookieChange, Runtime, Sender, TabelaDasPontes, WindowOptions } from '../port.ts';
 import { createProcessRunner, type ProcessRunner } from '../process-runner.ts';
 import { systemClock, type Clock } from '../timers.ts';
@@ -41,6 +42,8 @@ export interface OpcoesChromium {
   pastaDasPontes?: string;
   /** How a start at login runs the agent. */
   comandoDeInicio?: readonly string[];
+  /** The same as a program, its arguments and its folder; the watchdog opens the agent with it. */
+  comandoDoAgente?: { comando: string; args: string[]; cwd?: string };
   /** The channels each bridge may use; without it every page channel is refused. */
   pontes?: TabelaDasPontes;
   /** What ending the process means; tests keep their own process. */
@@ -238,7 +241,8 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       platform: process.platform,
       isPackaged: o.empacotado === true,
       version: o.version ?? '0.0.0',
-      paths: { userData: o.userData, temp: o.temp ?? (env.TMPDIR || '/tmp'), exe: process.execPath, app },
+      paths: { userData: o.userData, temp: o.temp ?? (env.TMPDIR || '/tmp'), exe: process.execPath, app, config: env.XDG_CONFIG_HOME || join(homedir(), '.config') },
+      ...(o.comandoDoAgente ? { comandoDoAgente: o.comandoDoAgente } : {}),
       applyEngineSwitches(s) {
         if (iniciando) throw new Error('applyEngineSwitches depois de whenReady');
         // Shader and HTTP caches stay off disk always (see argumentosDoMotor).
@@ -306,7 +310,11 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       show: (n) => notificacoes?.show(n),
     },
     tray: { create: () => null, onThemeChange: () => {} },
-    loginItem: criarItemDeLogin(o.comandoDeInicio ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)], env, app),
+    loginItem: criarItemDeLogin(
+      o.comandoDoAgente ? [o.comandoDoAgente.comando, ...o.comandoDoAgente.args] : (o.comandoDeInicio ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)]),
+      env,
+      o.comandoDoAgente?.cwd ?? app,
+    ),
     shell: criarShell(runner),
     screen: criarCaptura({ display: env.DISPLAY }),
     ...(process.platform === 'linux' ? { activeWindow: createActiveWindowX11({ clock, display: () => env.DISPLAY }).janelaAtiva } : {}),

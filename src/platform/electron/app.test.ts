@@ -57,7 +57,7 @@ test('the last window closing does not end the agent, and lifecycle events reach
   assert.equal(await app.requestSingleInstanceLock(), true);
   app.removeApplicationMenu();
   assert.equal(f.fake.Menu.applicationMenu, null);
-  assert.deepEqual(app.paths, { userData: '/fake/userData', temp: '/fake/temp', exe: '/fake/exe', app: '/fake/app' });
+  assert.deepEqual(app.paths, { userData: '/fake/userData', temp: '/fake/temp', exe: '/fake/exe', app: '/fake/app', config: '/fake/appData' });
 });
 
 test('the quit work runs when Windows ends the session, which brings no before-quit, and only once', () => {

@@ -48,6 +48,10 @@ export function createElectronApp(electron: ElectronModule, opts: AppOptions): A
     get exe() {
       return app.getPath('exe');
     },
+    // On Linux the engine's appData is XDG_CONFIG_HOME (or ~/.config).
+    get config() {
+      return app.getPath('appData');
+    },
     get app() {
       return app.getAppPath();
     },

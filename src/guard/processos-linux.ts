@@ -1,0 +1,128 @@
+// Telling the agent and its watchdog apart among Linux processes. Both run the same program;
+// the watchdog carries --vigia, the engine's helpers carry --type=..., and a development run
+// names its entry (the script, or the app folder) on the command line. Only the same user's
+// processes count: another account on this computer runs its own agent.
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { basename, isAbsolute, resolve } from 'node:path';
+import { listLinuxProcesses, readLinuxProcess, type LinuxProcess } from '../platform/linux-procs.ts';
+import type { ComandoApp } from './guarda-tarefa.ts';
+
+export interface AlvoLinux {
+  /** The program's real path, as /proc/{pid}/exe shows it. */
+  exe: string;
+  /** The entry a development run names (script or folder); null for an installed build. */
+  entrada: string | null;
+  uid: number | null;
+}
+
+function real(p: string): string {
+  try {
+    return realpathSync(p);
+  } catch {
+    return p;
+  }
+}
+
+/**
+ * The agent's command as the autostart entry runs it: its program, and its last argument as
+ * the entry. A command started through env(1) (to set a variable first) runs the program
+ * named after the assignments.
+ */
+export function alvoDoComando(c: ComandoApp, uid: number | null): AlvoLinux {
+  let programa = c.comando;
+  let args = c.args;
+  if (basename(programa) === 'env') {
+    const k = args.findIndex((a) => !/^[A-Za-z_][A-Za-z0-9_]*=/.test(a));
+    if (k >= 0) {
+      programa = args[k]!;
+      args = args.slice(k + 1);
+    }
+  }
+  const ultimo = args.at(-1);
+  return { exe: real(programa), entrada: ultimo === undefined ? null : real(resolve(c.cwd ?? '/', ultimo)), uid };
+}
+
+const SUFIXO_APAGADO = ' (deleted)';
+
+function mesmoPrograma(p: LinuxProcess, alvo: AlvoLinux): boolean {
+  if (!p.exe) return false;
+  // An update replaces the program on disk; the agent that still runs the old one is the agent.
+  const exe = p.exe.endsWith(SUFIXO_APAGADO) ? p.exe.slice(0, -SUFIXO_APAGADO.length) : p.exe;
+  if (exe !== alvo.exe) return false;
+  if (alvo.entrada === null) return true;
+  return p.argv.slice(1).some((a) => a === alvo.entrada || (!isAbsolute(a) && p.cwd !== null && resolve(p.cwd, a) === alvo.entrada));
+}
+
+function doUsuario(p: LinuxProcess, alvo: AlvoLinux): boolean {
+  return p.state !== '' && p.state !== 'Z' && p.state !== 'X' && (alvo.uid === null || p.uid === alvo.uid);
+}
+
+const ehAjudante = (p: LinuxProcess) => p.argv.some((a) => a.startsWith('--type='));
+
+export function ehOAgente(p: LinuxProcess | null, alvo: AlvoLinux): boolean {
+  return p !== null && doUsuario(p, alvo) && mesmoPrograma(p, alvo) && !ehAjudante(p) && !p.argv.includes('--vigia');
+}
+
+export function ehOVigia(p: LinuxProcess | null, alvo: AlvoLinux): boolean {
+  return p !== null && doUsuario(p, alvo) && mesmoPrograma(p, alvo) && !ehAjudante(p) && p.argv.includes('--vigia');
+}
+
+/** What the watchdog and the agent ask of /proc on Linux. */
+export interface SondaLinux {
+  /** The agent pid file's process is the agent (alive, not a zombie, ours, its program). */
+  pidEhOAgente(pid: number): boolean;
+  pidEhOVigia(pid: number): boolean;
+  /** Every agent process but `meus`; null when /proc cannot be read. */
+  agentesVivos(meus: readonly number[]): number[] | null;
+  /** Every watchdog process but `meus`; null when /proc cannot be read. */
+  vigiasVivos(meus: readonly number[]): number[] | null;
+  /** The agent's program (and entry) still on disk: gone means uninstalled. */
+  programaExiste(): boolean;
+}
+
+export function criarSondaLinux(comando: ComandoApp, uid: number | null, root = '/proc'): SondaLinux {
+  const alvo = alvoDoComando(comando, uid);
+  return {
+    pidEhOAgente: (pid) => ehOAgente(readLinuxProcess(pid, root), alvo),
+    pidEhOVigia: (pid) => ehOVigia(readLinuxProcess(pid, root), alvo),
+    agentesVivos(meus) {
+      const lista = listLinuxProcesses(root);
+      if (lista === null) return null;
+      return lista.filter((p) => !meus.includes(p.pid) && ehOAgente(p, alvo)).map((p) => p.pid);
+    },
+    vigiasVivos(meus) {
+      const lista = listLinuxProcesses(root);
+      if (lista === null) return null;
+      return lista.filter((p) => !meus.includes(p.pid) && ehOVigia(p, alvo)).map((p) => p.pid);
+    },
+    programaExiste: () => existsSync(alvo.exe) && (alvo.entrada === null || existeAlgo(alvo.entrada)),
+  };
+}
+
+function existeAlgo(p: string): boolean {
+  try {
+    statSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the desktop session named by the environment still has its display: the X
+ * server's local socket for DISPLAY, the compositor's socket for WAYLAND_DISPLAY. A display
+ * that cannot be told (a remote X, no variable at all) counts as open.
+ */
+export function sessaoGraficaAberta(env: NodeJS.ProcessEnv, existe: (p: string) => boolean = existsSync): boolean {
+  const x = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(env.DISPLAY ?? '');
+  if (x && !existe(`/tmp/.X11-unix/X${x[1]}`)) return false;
+  const w = env.WAYLAND_DISPLAY;
+  if (w) {
+    const sock = isAbsolute(w) ? w : env.XDG_RUNTIME_DIR ? `${env.XDG_RUNTIME_DIR}/${w}` : null;
+    if (sock !== null && !existe(sock)) return false;
+  }
+  return true;
+}
+
+/** Started by a user unit, the watchdog has the service manager's invocation id. */
+export const sobSystemd = (env: NodeJS.ProcessEnv): boolean => typeof env.INVOCATION_ID === 'string' && env.INVOCATION_ID !== '';

@@ -1,0 +1,197 @@
+// The watchdog and the agent's recognition on Linux, on a /proc of the test's own.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createRecordingRunner, type DetachedChild } from '../platform/process-runner.ts';
+import { createFakeClock } from '../platform/timers.ts';
+import { readLinuxProcess } from '../platform/linux-procs.ts';
+import { gravarAppPid, gravarMarca, lerFila, lerPid } from './guarda.ts';
+import { alvoDoComando, criarSondaLinux, ehOAgente, ehOVigia, sessaoGraficaAberta } from './processos-linux.ts';
+import { criarVigia, AVISO_REABERTO, ARQUIVO_LOG_VIGIA } from './vigia.ts';
+import { apagarProcesso, gravarProcesso, type ProcessoFalso } from './fixtures/proc-linux.ts';
+import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
+
+const UID = 1000;
+
+test('the agent and its watchdog told apart among processes: program, entry, user, state and the role flags', () => {
+  const base = pastaTemporaria('selvanor-alvo-');
+  const app = join(base, 'app');
+  const script = join(app, 'src/shell/principal-chromium.ts');
+  mkdirSync(join(app, 'src/shell'), { recursive: true });
+  writeFileSync(script, '');
+  const node = process.execPath;
+  const instalado = alvoDoComando({ comando: node, args: [] }, UID);
+  const dev = alvoDoComando({ comando: node, args: ['--import', 'tsx', script], cwd: app }, UID);
+  const proc = join(base, 'proc');
+  const casos: [string, ProcessoFalso, typeof instalado, boolean, boolean][] = [
+    ['the installed agent', { pid: 11, exe: node, argv: [node] }, instalado, true, false],
+    ['its watchdog', { pid: 12, exe: node, argv: [node, '--vigia'] }, instalado, false, true],
+    ['a zombie', { pid: 13, exe: node, argv: [node], state: 'Z' }, instalado, false, false],
+    ['another user\'s agent', { pid: 14, exe: node, argv: [node], uid: 1001 }, instalado, false, false],
+    ['another program under a reused pid', { pid: 15, exe: '/usr/bin/vim', argv: ['vim'] }, instalado, false, false],
+    ['an engine helper', { pid: 16, exe: node, argv: [node, '--type=renderer'] }, instalado, false, false],
+    ['a process whose program cannot be read', { pid: 17, exe: null, argv: [node] }, instalado, false, false],
+    ['the agent after an update replaced its program', { pid: 18, exe: `${node} (deleted)`, argv: [node] }, instalado, true, false],
+    ['the development agent, script named in full', { pid: 19, exe: node, argv: [node, '--import', 'tsx', script] }, dev, true, false],
+    ['the development agent, script named from its folder', { pid: 20, exe: node, argv: ['node', '--import', 'tsx', 'src/shell/principal-chromium.ts'], cwd: app }, dev, true, false],
+    ['the development watchdog', { pid: 21, exe: node, argv: [node, '--import', 'tsx', script, '--vigia'] }, dev, false, true],
+    ['some other program on the same interpreter', { pid: 22, exe: node, argv: [node, join(base, 'outro.js')] }, dev, false, false],
+  ];
+  for (const [nome, p, alvo, agente, vigia] of casos) {
+    gravarProcesso(proc, { uid: UID, ...p });
+    const lido = readLinuxProcess(p.pid, proc);
+    assert.equal(ehOAgente(lido, alvo), agente, `${nome}: agent`);
+    assert.equal(ehOVigia(lido, alvo), vigia, `${nome}: watchdog`);
+  }
+  assert.equal(ehOAgente(readLinuxProcess(999, proc), instalado), false, 'no such process');
+  // A name in stat with blanks and parentheses still gives the state after it.
+  gravarProcesso(proc, { pid: 30, exe: node, argv: [node], comm: 'a) Z (b', state: 'S', uid: UID });
+  assert.equal(readLinuxProcess(30, proc)?.state, 'S');
+});
+
+test('the desktop session is open while its display socket is there; a display that cannot be told counts as open', () => {
+  const socks = new Set(['/tmp/.X11-unix/X0', '/run/user/1000/wayland-0']);
+  const existe = (p: string) => socks.has(p);
+  const casos: [NodeJS.ProcessEnv, boolean][] = [
+    [{ DISPLAY: ':0' }, true],
+    [{ DISPLAY: ':0.0' }, true],
+    [{ DISPLAY: ':7' }, false],
+    [{ DISPLAY: 'outra-maquina:0' }, true],
+    [{}, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0', XDG_RUNTIME_DIR: '/run/user/1000' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-1', XDG_RUNTIME_DIR: '/run/user/1000' }, false],
+    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-1', XDG_RUNTIME_DIR: '/run/user/1000' }, false],
+  ];
+  for (const [env, aberta] of casos) assert.equal(sessaoGraficaAberta(env, existe), aberta, JSON.stringify(env));
+});
+
+/** The watchdog on Linux with the test's /proc: agents are folders there, started by the fake start. */
+function montar(o: { sessao?: () => boolean; encerrarSemSessao?: boolean } = {}) {
+  const pasta = pastaTemporaria('selvanor-vigia-linux-');
+  const proc = join(pasta, 'proc');
+  const exe = process.execPath;
+  const clock = createFakeClock(Date.UTC(2026, 0, 15, 12, 0, 0));
+  const PID_VIGIA = 5000;
+  gravarProcesso(proc, { pid: PID_VIGIA, exe, argv: [exe, '--vigia'], uid: UID });
+  let proximo = 6000;
+  const inicios: { args: string[]; cwd?: string }[] = [];
+  const runner = createRecordingRunner(() => undefined);
+  runner.startDetached = (_f, args, opts): DetachedChild => {
+    const pid = proximo++;
+    inicios.push({ args: [...args], ...(opts?.cwd ? { cwd: opts.cwd } : {}) });
+    gravarProcesso(proc, { pid, exe, argv: [exe], uid: UID });
+    gravarAppPid(pasta, pid);
+    return { pid, started: Promise.resolve(pid), exited: new Promise(() => {}), leftJob: true };
+  };
+  const avisos: string[] = [];
+  const saidas: number[] = [];
+  const v = criarVigia({
+    userData: pasta,
+    pid: PID_VIGIA,
+    runner,
+    clock,
+    app: { execPath: exe, appPath: '/opt/selvanor/resources/app.asar', empacotado: true },
+    versaoApp: '1.4.2',
+    notificar: (t) => void avisos.push(t),
+    sair: (c) => void saidas.push(c),
+    linux: criarSondaLinux({ comando: exe, args: [] }, UID, proc),
+    ...(o.sessao ? { sessaoAberta: o.sessao } : {}),
+    ...(o.encerrarSemSessao ? { encerrarSemSessao: true } : {}),
+  });
+  const passar = async (ms: number) => {
+    for (let feito = 0; feito < ms; feito += 500) {
+      await clock.advance(Math.min(500, ms - feito));
+      while (v.ocupado) await new Promise((r) => setTimeout(r, 2));
+      await clock.advance(0);
+    }
+  };
+  const agente = (p: Partial<ProcessoFalso> = {}) => {
+    const pid = p.pid ?? 4000;
+    gravarProcesso(proc, { pid, exe, argv: [exe], uid: UID, ...p });
+    gravarAppPid(pasta, pid);
+    return pid;
+  };
+  const log = () => (existsSync(join(pasta, ARQUIVO_LOG_VIGIA)) ? readFileSync(join(pasta, ARQUIVO_LOG_VIGIA), 'utf8') : '');
+  return { v, pasta, proc, clock, passar, runner, inicios, avisos, saidas, agente, log, PID_VIGIA };
+}
+
+test('on Linux an agent that vanished, became a zombie or whose pid went to another program is reopened with one incident', async (t) => {
+  const casos: [string, (m: ReturnType<typeof montar>, pid: number) => void][] = [
+    ['gone from /proc', (m, pid) => apagarProcesso(m.proc, pid)],
+    ['a zombie', (m, pid) => gravarProcesso(m.proc, { pid, exe: process.execPath, argv: [], state: 'Z', uid: UID })],
+    ['its pid now another program', (m, pid) => gravarProcesso(m.proc, { pid, exe: '/usr/bin/vim', argv: ['vim'], uid: UID })],
+  ];
+  for (const [nome, morrer] of casos) {
+    await t.test(nome, async () => {
+      const m = montar();
+      const pid = m.agente();
+      m.v.iniciar();
+      await m.passar(30000);
+      assert.deepEqual(m.inicios, [], 'alive: nothing');
+      assert.equal(m.runner.calls.filter((c) => c.file !== process.execPath).length, 0, 'no OS tool runs on Linux');
+      morrer(m, pid);
+      await m.passar(2000);
+      assert.deepEqual(m.inicios, [{ args: [] }], 'reopened within one check, as the autostart entry starts it');
+      const fila = lerFila(m.pasta);
+      assert.deepEqual(fila.map((i) => [i.tipo, i.codigo_saida]), [['reaberto', '']]);
+      assert.deepEqual(m.avisos, [AVISO_REABERTO]);
+      await m.passar(30000);
+      assert.equal(m.inicios.length, 1, 'the reopened agent counts as the agent');
+      m.v._encerrar(0);
+    });
+  }
+});
+
+test('on Linux an exit mark, a closed desktop session or a removed program keep the agent closed', async (t) => {
+  await t.test('the gate mark', async () => {
+    const m = montar();
+    const pid = m.agente();
+    m.v.iniciar();
+    await m.passar(26000);
+    gravarMarca(m.pasta, { motivo: 'gate' }, m.clock);
+    apagarProcesso(m.proc, pid);
+    await m.passar(60000);
+    assert.deepEqual(m.inicios, []);
+    assert.deepEqual(lerFila(m.pasta), []);
+    m.v._encerrar(0);
+  });
+  for (const encerrar of [false, true]) {
+    await t.test(`the session gone, the watchdog ${encerrar ? 'started by the agent ends' : 'under the service manager stays'}`, async () => {
+      let aberta = true;
+      const m = montar({ sessao: () => aberta, encerrarSemSessao: encerrar });
+      const pid = m.agente();
+      m.v.iniciar();
+      await m.passar(26000);
+      aberta = false;
+      apagarProcesso(m.proc, pid);
+      await m.passar(20000);
+      assert.deepEqual(m.inicios, [], 'no agent opened into a session that is over');
+      assert.deepEqual(lerFila(m.pasta), []);
+      assert.deepEqual(m.saidas, encerrar ? [0] : []);
+      assert.equal(m.log().match(/a sessão do desktop terminou/g)?.length, 1, m.log());
+      if (!encerrar) m.v._encerrar(0);
+    });
+  }
+  await t.test('the program removed from the disk', async () => {
+    const m = montar();
+    m.agente();
+    const falso = join(m.pasta, 'selvanor');
+    writeFileSync(falso, '');
+    // A sonda for a program that is then removed.
+    const v = criarVigia({
+      userData: m.pasta, pid: m.PID_VIGIA, runner: m.runner, clock: m.clock,
+      app: { execPath: falso, appPath: '', empacotado: true }, versaoApp: null,
+      notificar: () => {}, sair: (c) => void m.saidas.push(c),
+      linux: criarSondaLinux({ comando: falso, args: [] }, UID, m.proc),
+    });
+    v.iniciar();
+    await m.passar(120000);
+    assert.deepEqual(m.saidas, []);
+    rmSync(falso);
+    await m.passar(120000);
+    assert.deepEqual(m.saidas, [0]);
+    assert.equal(lerPid(m.pasta), null);
+    assert.match(readFileSync(join(m.pasta, ARQUIVO_LOG_VIGIA), 'utf8'), /o programa do app não está mais no disco/);
+  });
+});
