@@ -69,7 +69,7 @@ test('the desktop session is open while its display socket is there; a display t
 /** The watchdog on Linux with the test's /proc: agents are folders there, started by the fake start. */
 function montar(o: { sessao?: () => boolean; encerrarSemSessao?: boolean } = {}) {
   const pasta = pastaTemporaria('selvanor-vigia-linux-');
-  const proc = join(pasta, 'proc');
+  const proc = pastaTemporaria('selvanor-proc-');
   const exe = process.execPath;
   const clock = createFakeClock(Date.UTC(2026, 0, 15, 12, 0, 0));
   const PID_VIGIA = 5000;
@@ -173,6 +173,17 @@ test('on Linux an exit mark, a closed desktop session or a removed program keep 
       if (!encerrar) m.v._encerrar(0);
     });
   }
+  await t.test('the data folder removed', async () => {
+    const m = montar();
+    const pid = m.agente();
+    m.v.iniciar();
+    await m.passar(26000);
+    rmSync(m.pasta, { recursive: true, force: true });
+    apagarProcesso(m.proc, pid);
+    await m.passar(4000);
+    assert.deepEqual(m.inicios, []);
+    assert.deepEqual(m.saidas, [0]);
+  });
   await t.test('the program removed from the disk', async () => {
     const m = montar();
     m.agente();

@@ -2,7 +2,7 @@
 // with --vigia. Every 2 s it makes sure the agent runs and, when the agent vanished without an
 // authorised exit, opens it again, queues a report for the server (unless it crashed) and
 // tells the user. It holds no token and never talks to the server: the agent sends the queue.
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { executar, type DetachedChild, type ProcessRunner } from '../platform/process-runner.ts';
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
@@ -221,6 +221,13 @@ export function criarVigia(d: DependenciasVigia) {
         if (aux) meus = [d.pid, ...aux];
       } catch {
         // only its own id, then
+      }
+      // The data folder removed (the demo ends, a purge): there is nothing left to guard, and
+      // an agent opened now would start as a stranger.
+      if (d.linux && !existsSync(d.userData)) {
+        _anotar('a pasta de dados do app sumiu — encerrando o vigia');
+        _encerrar(0);
+        return;
       }
       const classe = d.linux ? _listarLinux(d.linux, meus) : await _listarWindows(meus);
       if (classe === null) return;
