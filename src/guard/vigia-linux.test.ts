@@ -76,7 +76,8 @@ function montar(o: { sessao?: () => boolean; encerrarSemSessao?: boolean } = {})
   gravarProcesso(proc, { pid: PID_VIGIA, exe, argv: [exe, '--vigia'], uid: UID });
   let proximo = 6000;
   const inicios: { args: string[]; cwd?: string }[] = [];
-  const runner = createRecordingRunner(() => undefined);
+  // The null-signal probe sees whatever has a pid, a zombie or another program too.
+  const runner = createRecordingRunner(() => undefined, (pid) => existsSync(join(proc, String(pid))));
   runner.startDetached = (_f, args, opts): DetachedChild => {
     const pid = proximo++;
     inicios.push({ args: [...args], ...(opts?.cwd ? { cwd: opts.cwd } : {}) });
