@@ -23,6 +23,8 @@ test('the agent and its watchdog told apart among processes: program, entry, use
   const node = process.execPath;
   const instalado = alvoDoComando({ comando: node, args: [] }, UID);
   const dev = alvoDoComando({ comando: node, args: ['--import', 'tsx', script], cwd: app }, UID);
+  // As the autostart entry starts it: through env(1), which sets the allocator's variable first.
+  const viaEnv = alvoDoComando({ comando: '/usr/bin/env', args: ['MALLOC_MMAP_THRESHOLD_=131072', node, '--import', 'tsx', script], cwd: app }, UID);
   const proc = join(base, 'proc');
   const casos: [string, ProcessoFalso, typeof instalado, boolean, boolean][] = [
     ['the installed agent', { pid: 11, exe: node, argv: [node] }, instalado, true, false],
@@ -36,6 +38,9 @@ test('the agent and its watchdog told apart among processes: program, entry, use
     ['the development agent, script named in full', { pid: 19, exe: node, argv: [node, '--import', 'tsx', script] }, dev, true, false],
     ['the development agent, script named from its folder', { pid: 20, exe: node, argv: ['node', '--import', 'tsx', 'src/shell/principal-chromium.ts'], cwd: app }, dev, true, false],
     ['the development watchdog', { pid: 21, exe: node, argv: [node, '--import', 'tsx', script, '--vigia'] }, dev, false, true],
+    ['the agent started through env(1)', { pid: 23, exe: node, argv: [node, '--import', 'tsx', script] }, viaEnv, true, false],
+    ['its watchdog started through env(1)', { pid: 24, exe: node, argv: [node, '--import', 'tsx', script, '--vigia'] }, viaEnv, false, true],
+    ['env(1) itself is not the program', { pid: 25, exe: '/usr/bin/env', argv: ['/usr/bin/env', 'MALLOC_MMAP_THRESHOLD_=131072', node, script] }, viaEnv, false, false],
     ['some other program on the same interpreter', { pid: 22, exe: node, argv: [node, join(base, 'outro.js')] }, dev, false, false],
   ];
   for (const [nome, p, alvo, agente, vigia] of casos) {
