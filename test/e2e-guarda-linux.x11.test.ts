@@ -20,7 +20,6 @@ import { esperaCom, raiz } from './e2e-util.ts';
 const faltando = ['Xvfb', 'openbox', 'stdbuf', 'xprop'].filter((f) => !onPath(f));
 const esperar = esperaCom(60_000);
 const comando = comandoDoAgenteChromium(raiz);
-const sonda = criarSondaLinux(comando, process.getuid!());
 
 /** Every process that carries this test's data folder in its environment: the agents, the watchdogs, their engines. */
 function nossos(pasta: string): number[] {
@@ -45,6 +44,8 @@ test('without user systemd: agent and watchdog bring each other back, and the ex
   const base = pastaTemporaria('selvanor-e2e-guarda-');
   const pasta = join(base, 'dados');
   const servico: Servico = await iniciarServico({ port: 0, log: () => {} });
+  // What the watchdog sees: the agent and watchdog of this test's data folder only.
+  const sonda = criarSondaLinux(comando, process.getuid!(), '/proc', { SELVANOR_USER_DATA: pasta });
   t.after(async () => {
     for (const pid of nossos(pasta)) {
       try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
@@ -86,7 +87,9 @@ test('without user systemd: agent and watchdog bring each other back, and the ex
   process.kill(morto, 'SIGKILL');
   const inicio = Date.now();
   const agentes = () => (sonda.agentesVivos([]) ?? []).filter((p) => nossos(pasta).includes(p));
-  const novo = await esperar('um novo agente', () => agentes().find((p) => p !== morto), 10_000);
+  const novo = await esperar('um novo agente', () => agentes().find((p) => p !== morto), 10_000).catch((e: Error) => {
+    throw new Error(`${e.message}\n${logVigia()}\nprocessos: ${nossos(pasta).map((p) => `${p} ${ler(`/proc/${p}/cmdline`).replace(/\0/g, ' ').slice(0, 120)}`).join('\n')}`);
+  });
   const em = Date.now() - inicio;
   t.diagnostic(`novo agente (pid ${novo}) ${em} ms depois do SIGKILL`);
   assert.ok(em <= 3000, `um novo agente em ${em} ms`);

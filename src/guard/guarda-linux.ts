@@ -80,7 +80,10 @@ export function criarGuardaLinux(d: DependenciasGuardaLinux) {
     return _systemd;
   }
 
-  /** The watchdog pid file's process, when it is the watchdog; else any watchdog of ours /proc shows. */
+  /**
+   * The watchdog pid file's process, when it is the watchdog of these files; else any of
+   * theirs /proc shows (one whose pid file was removed, which writes it again within a minute).
+   */
   function vigiaVivo(): number | null {
     const pid = lerPid(d.userData);
     if (pid !== null && pid !== d.pid && d.sonda.pidEhOVigia(pid)) return pid;

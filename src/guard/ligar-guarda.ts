@@ -80,7 +80,9 @@ export function ligarSaidaEGuarda(d: DependenciasLigacao, preencherGanchos: bool
     pedirEstado: () => ganchos.agendarWatcher(0, 'estado da guarda'),
     intervaloMs: d.intervaloMs,
     ...(runtime.app.comandoDoAgente ? { comando: runtime.app.comandoDoAgente } : {}),
-    pastaConfig: runtime.app.paths.config,
+    // A Chromium runtime built without the agent's own command (an agent inside another
+    // program's process) has no way to open the agent again, so no watchdog is started for it.
+    pastaConfig: runtime.name !== 'chromium' || runtime.app.comandoDoAgente ? runtime.app.paths.config : undefined,
   });
   const gate = criarGateSaida({
     clock: runtime.clock,

@@ -160,7 +160,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
           env: d.ambiente ?? process.env,
           pastaConfig: d.pastaConfig,
           comando,
-          sonda: d.sondaLinux ?? criarSondaLinux(comando, process.getuid?.() ?? null),
+          sonda: d.sondaLinux ?? criarSondaLinux(comando, process.getuid?.() ?? null, '/proc', d.ambiente ?? process.env),
           reportar: (tipo) => reportarLinux(tipo),
         })
       : null;

@@ -4,7 +4,7 @@
 // processes count: another account on this computer runs its own agent.
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { basename, isAbsolute, resolve } from 'node:path';
-import { listLinuxProcesses, readLinuxProcess, type LinuxProcess } from '../platform/linux-procs.ts';
+import { listLinuxProcesses, readLinuxEnvVar, readLinuxProcess, type LinuxProcess } from '../platform/linux-procs.ts';
 import type { ComandoApp } from './guarda-tarefa.ts';
 
 export interface AlvoLinux {
@@ -80,21 +80,31 @@ export interface SondaLinux {
   programaExiste(): boolean;
 }
 
-export function criarSondaLinux(comando: ComandoApp, uid: number | null, root = '/proc'): SondaLinux {
+/** The variable that moves the agent's data folder: an agent of another folder guards other files. */
+export const VARIAVEL_PASTA_DE_DADOS = 'SELVANOR_USER_DATA';
+
+/**
+ * `env` is the environment the agent runs with (this process's by default): a process started
+ * with another value of the data-folder variable belongs to another set of guard files.
+ */
+export function criarSondaLinux(comando: ComandoApp, uid: number | null, root = '/proc', env: NodeJS.ProcessEnv = process.env): SondaLinux {
   const alvo = alvoDoComando(comando, uid);
+  const pastaDeDados = env[VARIAVEL_PASTA_DE_DADOS];
+  const daMesmaPasta = (p: LinuxProcess) => readLinuxEnvVar(p.pid, VARIAVEL_PASTA_DE_DADOS, root) === pastaDeDados;
+  const todos = (teste: (p: LinuxProcess) => boolean, meus: readonly number[]) => {
+    const lista = listLinuxProcesses(root);
+    if (lista === null) return null;
+    return lista.filter((p) => !meus.includes(p.pid) && teste(p) && daMesmaPasta(p)).map((p) => p.pid);
+  };
+  const um = (teste: (p: LinuxProcess | null) => boolean) => (pid: number) => {
+    const p = readLinuxProcess(pid, root);
+    return teste(p) && daMesmaPasta(p!);
+  };
   return {
-    pidEhOAgente: (pid) => ehOAgente(readLinuxProcess(pid, root), alvo),
-    pidEhOVigia: (pid) => ehOVigia(readLinuxProcess(pid, root), alvo),
-    agentesVivos(meus) {
-      const lista = listLinuxProcesses(root);
-      if (lista === null) return null;
-      return lista.filter((p) => !meus.includes(p.pid) && ehOAgente(p, alvo)).map((p) => p.pid);
-    },
-    vigiasVivos(meus) {
-      const lista = listLinuxProcesses(root);
-      if (lista === null) return null;
-      return lista.filter((p) => !meus.includes(p.pid) && ehOVigia(p, alvo)).map((p) => p.pid);
-    },
+    pidEhOAgente: um((p) => ehOAgente(p, alvo)),
+    pidEhOVigia: um((p) => ehOVigia(p, alvo)),
+    agentesVivos: (meus) => todos((p) => ehOAgente(p, alvo), meus),
+    vigiasVivos: (meus) => todos((p) => ehOVigia(p, alvo), meus),
     programaExiste: () => existsSync(alvo.exe) && (alvo.entrada === null || existeAlgo(alvo.entrada)),
   };
 }

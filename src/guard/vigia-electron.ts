@@ -63,7 +63,7 @@ export async function iniciarVigiaElectron(electron: ElectronModule, o: OpcoesVi
       pidsAuxiliares: () => app.getAppMetrics().map((m) => m.pid),
       ...(platform === 'linux'
         ? {
-            linux: criarSondaLinux(comandoDoApp(dir), process.getuid?.() ?? null, o.procRoot),
+            linux: criarSondaLinux(comandoDoApp(dir), process.getuid?.() ?? null, o.procRoot, env),
             sessaoAberta: () => sessaoGraficaAberta(env),
             encerrarSemSessao: !sobSystemd(env),
           }

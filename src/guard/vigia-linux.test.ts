@@ -50,6 +50,18 @@ test('the agent and its watchdog told apart among processes: program, entry, use
     assert.equal(ehOVigia(lido, alvo), vigia, `${nome}: watchdog`);
   }
   assert.equal(ehOAgente(readLinuxProcess(999, proc), instalado), false, 'no such process');
+  // Agents and watchdogs of another data folder guard other files: never ours.
+  const daPasta = join(base, 'proc-pastas');
+  gravarProcesso(daPasta, { pid: 40, exe: node, argv: [node], uid: UID, env: { SELVANOR_USER_DATA: '/dados/a' } });
+  gravarProcesso(daPasta, { pid: 41, exe: node, argv: [node], uid: UID, env: { SELVANOR_USER_DATA: '/dados/b' } });
+  gravarProcesso(daPasta, { pid: 42, exe: node, argv: [node, '--vigia'], uid: UID, env: { SELVANOR_USER_DATA: '/dados/b' } });
+  gravarProcesso(daPasta, { pid: 43, exe: node, argv: [node], uid: UID, env: { LANG: 'pt_BR.UTF-8' } });
+  const deA = criarSondaLinux({ comando: node, args: [] }, UID, daPasta, { SELVANOR_USER_DATA: '/dados/a' });
+  assert.deepEqual(deA.agentesVivos([]), [40]);
+  assert.deepEqual(deA.vigiasVivos([]), []);
+  assert.equal(deA.pidEhOAgente(41), false);
+  const semPasta = criarSondaLinux({ comando: node, args: [] }, UID, daPasta, {});
+  assert.deepEqual(semPasta.agentesVivos([]), [43], 'the installed agent: no variable on either side');
   // A name in stat with blanks and parentheses still gives the state after it.
   gravarProcesso(proc, { pid: 30, exe: node, argv: [node], comm: 'a) Z (b', state: 'S', uid: UID });
   assert.equal(readLinuxProcess(30, proc)?.state, 'S');
@@ -101,7 +113,7 @@ function montar(o: { sessao?: () => boolean; encerrarSemSessao?: boolean } = {})
     versaoApp: '1.4.2',
     notificar: (t) => void avisos.push(t),
     sair: (c) => void saidas.push(c),
-    linux: criarSondaLinux({ comando: exe, args: [] }, UID, proc),
+    linux: criarSondaLinux({ comando: exe, args: [] }, UID, proc, {}),
     ...(o.sessao ? { sessaoAberta: o.sessao } : {}),
     ...(o.encerrarSemSessao ? { encerrarSemSessao: true } : {}),
   });
@@ -200,7 +212,7 @@ test('on Linux an exit mark, a closed desktop session or a removed program keep 
       userData: m.pasta, pid: m.PID_VIGIA, runner: m.runner, clock: m.clock,
       app: { execPath: falso, appPath: '', empacotado: true }, versaoApp: null,
       notificar: () => {}, sair: (c) => void m.saidas.push(c),
-      linux: criarSondaLinux({ comando: falso, args: [] }, UID, m.proc),
+      linux: criarSondaLinux({ comando: falso, args: [] }, UID, m.proc, {}),
     });
     v.iniciar();
     await m.passar(120000);

@@ -63,3 +63,15 @@ export function listLinuxProcesses(root = '/proc'): LinuxProcess[] | null {
   }
   return lista;
 }
+
+/**
+ * One variable of the process's environment as it started; undefined when it has none, null
+ * when the environment cannot be read (another user's process, or one gone meanwhile).
+ */
+export function readLinuxEnvVar(pid: number, nome: string, root = '/proc'): string | undefined | null {
+  const texto = ler(join(root, String(pid), 'environ'));
+  if (texto === null) return null;
+  const prefixo = `${nome}=`;
+  const achado = texto.split('\0').find((l) => l.startsWith(prefixo));
+  return achado === undefined ? undefined : achado.slice(prefixo.length);
+}

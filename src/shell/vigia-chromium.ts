@@ -40,7 +40,7 @@ export async function iniciarVigiaChromium(env: NodeJS.ProcessEnv = process.env)
       versaoApp: versao(app),
       notificar: (texto) => notificacoes.show({ title: 'Selvanor', body: texto }),
       sair,
-      linux: criarSondaLinux(comando, process.getuid?.() ?? null),
+      linux: criarSondaLinux(comando, process.getuid?.() ?? null, '/proc', env),
       sessaoAberta: () => sessaoGraficaAberta(env),
       encerrarSemSessao: !sobSystemd(env),
     }),
