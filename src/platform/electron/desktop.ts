@@ -1,6 +1,7 @@
 import type { DesktopShell, LoginEntry, LoginItem, SecureStorage } from '../port.ts';
 import { quoteWindowsArg } from '../windows-args.ts';
 import type { ElectronModule } from './electron-module.ts';
+import { criarItemDeLogin } from '../chromium/servicos.ts';
 
 /**
  * On Linux without a keyring the engine still reports encryption as available, but seals
@@ -49,9 +50,22 @@ function loginItemWindows(app: ElectronModule['app']): LoginItem {
   };
 }
 
-export function createElectronLoginItem(electron: ElectronModule, platform: NodeJS.Platform = process.platform): LoginItem {
+/**
+ * Electron's login item does nothing on Linux; there the session's own start-up list is the
+ * XDG autostart entry, the same one the Chromium runtime writes, for the entry asked for.
+ */
+function loginItemLinux(app: ElectronModule['app'], env: NodeJS.ProcessEnv): LoginItem {
+  const item = (e?: LoginEntry) => criarItemDeLogin([e?.path ?? app.getPath('exe'), ...(e?.args ?? [])], env);
+  return {
+    get: (e) => item(e).get(e),
+    set: (openAtLogin, e) => item(e).set(openAtLogin, e),
+  };
+}
+
+export function createElectronLoginItem(electron: ElectronModule, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): LoginItem {
   const { app } = electron;
   if (platform === 'win32') return loginItemWindows(app);
+  if (platform === 'linux') return loginItemLinux(app, env);
   const forma = (e?: LoginEntry) => (e ? { path: e.path, args: [...e.args] } : {});
   return {
     get: async (e) => app.getLoginItemSettings(forma(e)).openAtLogin,

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { NOME_ITEM_LOGIN, createElectronLoginItem } from './desktop.ts';
 import { createFakeElectron } from './fake-electron.ts';
 import { APP_USER_MODEL_ID } from './identidade.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pastaTemporaria } from '../../../test/pasta-temporaria.ts';
 
 const EXE = 'C:\\Users\\ana\\projetos\\node_modules\\electron\\dist\\electron.exe';
 const PASTA = 'C:\\Users\\ana\\Meus projetos\\selvanor';
@@ -60,4 +63,21 @@ test('macOS: path and arguments go as given, no registry name, and Electron\'s a
   await item.set(true, entrada);
   assert.deepEqual(f.fake.app.loginCalls.at(-1)?.opcoes, { openAtLogin: true, path: entrada.path, args: [] });
   assert.equal(await item.get(entrada), true);
+});
+
+test('Linux: the XDG autostart entry starts the entry asked for, and is read back from the file', async () => {
+  const f = createFakeElectron();
+  const config = pastaTemporaria('selvanor-autostart-');
+  const item = createElectronLoginItem(f.electron, 'linux', { XDG_CONFIG_HOME: config });
+  const arquivo = join(config, 'autostart', 'selvanor.desktop');
+  const entrada = { path: '/opt/Selvanor/selvanor', args: [] };
+  await item.set(false, { path: '/fake/exe', args: [] });
+  await item.set(true, entrada);
+  assert.ok(readFileSync(arquivo, 'utf8').split('\n').includes('Exec="/opt/Selvanor/selvanor"'));
+  assert.equal(await item.get(entrada), true);
+  assert.equal(await item.get({ path: '/opt/Selvanor/selvanor', args: ['/outra/pasta'] }), false, 'another command is not our entry');
+  assert.deepEqual(f.fake.app.loginCalls, [], 'Electron\'s own item is never asked');
+  await item.set(false, entrada);
+  assert.equal(existsSync(arquivo), false);
+  assert.equal(await item.get(entrada), false);
 });
