@@ -21,6 +21,13 @@ export const CODIGOS_CRASH: readonly number[] = Object.freeze([
   0xc0000409, // stack buffer overrun
 ]);
 
+/**
+ * On Linux a crash ends the process by a signal, reported as a shell does, 128 + its number:
+ * SIGILL, SIGTRAP, SIGABRT, SIGBUS, SIGFPE and SIGSEGV. SIGKILL (137) and SIGTERM (143) are
+ * someone ending it.
+ */
+export const CODIGOS_CRASH_LINUX: readonly number[] = Object.freeze([132, 133, 134, 135, 136, 139]);
+
 export const ARQUIVO_MARCA = 'guarda-saida.json';
 export const ARQUIVO_BATIMENTO = 'guarda-batimento.json';
 export const ARQUIVO_FILA = 'guarda-fila.json';

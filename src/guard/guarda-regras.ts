@@ -174,6 +174,8 @@ export interface EntradaReabertura {
   agoraMs: number;
   /** The agent's exit status, or none when the watchdog did not see it exit. */
   codigoSaida?: number | null;
+  /** The statuses that mean a crash on this system (Windows' exception codes unless given). */
+  codigosCrash?: readonly number[];
 }
 
 export interface DecisaoReabertura {
@@ -181,8 +183,8 @@ export interface DecisaoReabertura {
   incidente: 'reaberto' | null;
 }
 
-export function ehCodigoCrash(codigo: number | null | undefined): boolean {
-  return typeof codigo === 'number' && Number.isFinite(codigo) && CODIGOS_CRASH.includes(codigo >>> 0);
+export function ehCodigoCrash(codigo: number | null | undefined, codigos: readonly number[] = CODIGOS_CRASH): boolean {
+  return typeof codigo === 'number' && Number.isFinite(codigo) && codigos.includes(codigo >>> 0);
 }
 
 export function decidirReabertura(e: EntradaReabertura): DecisaoReabertura {
@@ -191,7 +193,7 @@ export function decidirReabertura(e: EntradaReabertura): DecisaoReabertura {
   if (marcaAutorizaSaida(e.marca, e.agoraMs, e.instaladorRodando)) return nao;
   // The agent must stay closed while it is being updated or removed.
   if (e.instaladorRodando) return nao;
-  return { reabrir: true, incidente: ehCodigoCrash(e.codigoSaida) ? null : 'reaberto' };
+  return { reabrir: true, incidente: ehCodigoCrash(e.codigoSaida, e.codigosCrash) ? null : 'reaberto' };
 }
 
 // ---- process list

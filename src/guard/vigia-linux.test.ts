@@ -224,3 +224,36 @@ test('on Linux an exit mark, a closed desktop session or a removed program keep 
     assert.match(readFileSync(join(m.pasta, ARQUIVO_LOG_VIGIA), 'utf8'), /o programa do app não está mais no disco/);
   });
 });
+
+test('on Linux a crash signal of the agent it started is reopened silently; a kill is reported with its status', async (t) => {
+  const casos: [string, number, string | null][] = [
+    ['SIGSEGV', 139, null],
+    ['SIGABRT', 134, null],
+    ['SIGKILL', 137, '137'],
+    ['SIGTERM', 143, '143'],
+  ];
+  for (const [nome, status, relatado] of casos) {
+    await t.test(nome, async () => {
+      const m = montar();
+      const fins: ((c: number | null) => void)[] = [];
+      const comecar = m.runner.startDetached;
+      m.runner.startDetached = (f, a, o) => {
+        const filho = comecar(f, a, o);
+        return { ...filho, exited: new Promise<number | null>((r) => fins.push((c) => (apagarProcesso(m.proc, filho.pid!), r(c)))) };
+      };
+      m.v.iniciar();
+      await m.passar(26000);
+      assert.equal(m.inicios.length, 1, 'no agent at the start: opened once the grace is over');
+      const antes = lerFila(m.pasta).length;
+      // A minute later, so its incident would not share the first one's id.
+      await m.passar(60000);
+      fins[0]!(status);
+      await m.passar(6000);
+      assert.equal(m.inicios.length, 2, 'reopened');
+      const novos = lerFila(m.pasta).slice(antes);
+      assert.deepEqual(novos.map((i) => i.codigo_saida), relatado === null ? [] : [relatado]);
+      assert.equal(m.avisos.length, 2, 'the notification shows after a crash too');
+      m.v._encerrar(0);
+    });
+  }
+});

@@ -6,7 +6,7 @@ import { appendFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { executar, type DetachedChild, type ProcessRunner } from '../platform/process-runner.ts';
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
-import { BATIMENTO_MS, DEBOUNCE_RELANCAR_MS, GRACA_ARRANQUE_MS, NOME_TAREFA } from './guarda-constantes.ts';
+import { BATIMENTO_MS, CODIGOS_CRASH_LINUX, DEBOUNCE_RELANCAR_MS, GRACA_ARRANQUE_MS, NOME_TAREFA } from './guarda-constantes.ts';
 import { apagarPid, bater, gravarPid, isoUtc, lerAppPid, lerMarca } from './guarda-arquivos.ts';
 import { enfileirar } from './guarda-fila.ts';
 import { classificarProcessos, decidirReabertura, listagemCompleta, podeAvaliarAgora, sessaoNaLista } from './guarda-regras.ts';
@@ -241,6 +241,7 @@ export function criarVigia(d: DependenciasVigia) {
         instaladorRodando,
         agoraMs: agora(),
         codigoSaida: daFilha ? _codigoSaida : null,
+        ...(d.linux ? { codigosCrash: CODIGOS_CRASH_LINUX } : {}),
       });
       if (!decisao.reabrir) return;
       const codigo = daFilha ? _codigoSaida : null;

@@ -7,7 +7,8 @@ export interface DetachedChild {
   started: Promise<number | undefined>;
   /**
    * Resolves with the exit code (null when killed by a signal, never started or unknown).
-   * On Windows a crash arrives as its NTSTATUS, unsigned: 0xC0000005 is 3221225477.
+   * On Windows a crash arrives as its NTSTATUS, unsigned: 0xC0000005 is 3221225477. Elsewhere
+   * an end by a signal arrives as 128 + its number: SIGKILL is 137, SIGSEGV 139.
    */
   exited: Promise<number | null>;
   /**

@@ -49,6 +49,22 @@ test('a detached start keeps the child exit status, and existence follows the pr
   assert.deepEqual([await nunca.started, await nunca.exited, nunca.leftJob], [undefined, null, false]);
 });
 
+test('off Windows a detached child ended by a signal reports 128 + its number, as a shell does', { skip: process.platform === 'win32' ? 'sinais só fora do Windows' : false }, async (t) => {
+  const vivo = setInterval(() => {}, 50);
+  t.after(() => clearInterval(vivo));
+  // The child ends itself, so no signal from this test can reach anything else.
+  const casos: [string, string, number][] = [
+    ['SIGKILL', "process.kill(process.pid, 'SIGKILL')", 137],
+    ['SIGSEGV', "process.kill(process.pid, 'SIGSEGV')", 139],
+    ['SIGTERM', "process.kill(process.pid, 'SIGTERM')", 143],
+    ['an ordinary exit', 'process.exit(3)', 3],
+  ];
+  for (const [nome, codigo, status] of casos) {
+    const filho = runner.startDetached(node, ['-e', codigo]);
+    assert.equal(await filho.exited, status, nome);
+  }
+});
+
 test('executar: a failure of any kind is text, and a runner that throws is a failure too', async () => {
   const ok: RunResult = { code: 0, stdout: 'saída', stderr: 'aviso', elapsedMs: 1, timedOut: false, truncated: false };
   const casos: [string, () => Promise<RunResult>, string | null, string][] = [

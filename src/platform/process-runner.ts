@@ -2,6 +2,7 @@
 // window, a time-out and a cap on what it may print. A process name handed to a tool is
 // always one element of `args`, so no quoting or metacharacter in it can change the command.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { constants as osConstants } from 'node:os';
 import { systemClock, type Clock } from './timers.ts';
 import type { DetachedChild } from './detached-child.ts';
 import { startOutsideJob } from './windows-breakaway.ts';
@@ -67,6 +68,12 @@ export interface ProcessRunner {
   exists(pid: number): boolean;
   /** Linux: every process now, read from /proc without starting a tool. */
   processTable?(): Promise<ProcessoLinux[]>;
+}
+
+/** A signal's end as an exit status, 128 + its number; null for a name this system lacks. */
+export function statusDoSinal(signal: NodeJS.Signals): number | null {
+  const n = osConstants.signals[signal];
+  return typeof n === 'number' ? 128 + n : null;
 }
 
 const DEFAULT_TIMEOUT_MS = 8000;
@@ -203,7 +210,9 @@ export function createProcessRunner(deps: RunnerDeps = {}): ProcessRunner {
       });
       const exited = new Promise<number | null>((resolve) => {
         child.on('error', () => resolve(null));
-        child.on('exit', (code) => resolve(code));
+        // Off Windows a process ended by a signal has no code: it is told as a shell tells
+        // it, 128 + the signal's number (137 for SIGKILL, 139 for SIGSEGV).
+        child.on('exit', (code, signal) => resolve(code ?? (platform !== 'win32' && signal ? statusDoSinal(signal) : null)));
       });
       child.unref();
       return { pid: child.pid, exited };
