@@ -161,8 +161,20 @@ test('without the service the agent judges frames here, closes, keeps the rules 
     // Without the OS's secure storage (none on this desktop) the tokens lived in memory only,
     // so the person signs in again; the kept reports wait for that session.
     const w = segundo.mainWindow()!;
-    await w.loadURL(`${servico!.url}/login`).catch(() => {});
-    await esperar('o formulário de login', async () => w.currentURL().startsWith(`${servico!.url}/login`) && (await avaliar(rt2, w, 'document.readyState === "complete" && !!document.querySelector("form input[type=password]")')) === true);
+    // The window's own no-connection page may navigate too: the login is asked for again
+    // every few seconds until its form is there.
+    let pedidoEm = 0;
+    await esperar(
+      'o formulário de login',
+      async () => {
+        if (Date.now() - pedidoEm > 5000 && !w.currentURL().startsWith(`${servico!.url}/login`)) {
+          pedidoEm = Date.now();
+          void w.loadURL(`${servico!.url}/login`).catch(() => {});
+        }
+        return w.currentURL().startsWith(`${servico!.url}/login`) && (await avaliar(rt2, w, 'document.readyState === "complete" && !!document.querySelector("form input[type=password]")').catch(() => false)) === true;
+      },
+      60000,
+    );
     await avaliar(rt2, w, `(() => { const f = document.querySelector('form'); f.querySelector('#email').value = ${JSON.stringify(email)}; f.querySelector('#senha').value = ${JSON.stringify(senha)}; f.requestSubmit(); })()`);
     await esperar('o canal de volta', () => segundo.tempoReal.conectado(), 60000);
     const tele = await esperar('a telemetria guardada', () => {

@@ -6,7 +6,8 @@ import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 import { createFakeClock } from '../platform/timers.ts';
 import { criarRelogioServidor } from '../session/relogio-servidor.ts';
 import { ARQUIVO_REGRAS, lerRegras, VERSAO_REGRAS } from '../session/regras-conhecidas.ts';
-import { ligarSemConexao } from './ligar-sem-conexao.ts';
+import { ARQUIVO_PERIODO, ligarSemConexao } from './ligar-sem-conexao.ts';
+import { lerFila } from '../guard/guarda-fila.ts';
 
 const HORA = 3_600_000;
 
@@ -134,3 +135,40 @@ test('the file is validated whole when read: any part that does not hold and not
   assert.equal(m.s.restaurar(), false);
   assert.equal(m.mon.masterSwitchAtivo, false, 'an edited switch turns nothing on');
 });
+
+test('an offline period a restart cuts in two is reported once, from its first start, with the counts of both runs', async () => {
+  const pasta = pastaTemporaria('selvanor-periodo-');
+  const t0 = Date.UTC(2026, 5, 1, 12);
+  const antes = montar(pasta, t0);
+  antes.s.restaurar();
+  // The first run judges a frame here (the stand-in classifier cannot, but the period opens).
+  await antes.s.local.classificar({ kind: 'png', data: Buffer.alloc(1) });
+  antes.s.local.contarFechamento();
+  assert.ok(existsSync(join(pasta, ARQUIVO_PERIODO)), 'the open period is on disk');
+
+  const depois = montar(pasta, t0 + 10 * 60_000);
+  depois.s.restaurar();
+  depois.s.retomarPeriodo();
+  depois.s.local.contarFechamento();
+  depois.s.local.respondeu();
+  const fila = await esperarFila(pasta);
+  assert.deepEqual(
+    fila.map((i) => [i.tipo, i.inicio, i.fechamentos]),
+    [['sem_conexao', new Date(t0).toISOString(), 2]],
+  );
+  assert.equal(existsSync(join(pasta, ARQUIVO_PERIODO)), false, 'an ended period leaves no file');
+  // A damaged file starts nothing.
+  writeFileSync(join(pasta, ARQUIVO_PERIODO), '{"versao":1,"inicio":"ontem"}');
+  const terceiro = montar(pasta, t0 + 20 * 60_000);
+  terceiro.s.retomarPeriodo();
+  assert.equal(terceiro.s.local.emPeriodo(), false);
+});
+
+async function esperarFila(pasta: string) {
+  for (let i = 0; i < 100; i++) {
+    const f = lerFila(pasta);
+    if (f.length) return f;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return lerFila(pasta);
+}

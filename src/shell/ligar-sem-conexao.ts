@@ -11,9 +11,14 @@ import { criarArquivoRegras, type RegrasConhecidas } from '../session/regras-con
 import type { RelogioServidor } from '../session/relogio-servidor.ts';
 import type { AppsBloqueados } from '../process/apps-bloqueados.ts';
 import { enfileirar } from '../guard/guarda-fila.ts';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileWhole } from '../platform/atomic-file.ts';
 import { mensagemDe } from '../platform/valores.ts';
 
 const TIPO_INCIDENTE_SEM_CONEXAO = 'sem_conexao';
+/** The offline period still open, so a restart in the middle reports the whole of it once. */
+export const ARQUIVO_PERIODO = 'periodo-sem-conexao.json';
 const AVISO_TIMEOUT_MS = 8000;
 
 export interface SemConexaoDeps {
@@ -88,7 +93,38 @@ export function ligarSemConexao(d: SemConexaoDeps) {
   }
 
   const gestor = criarGestorClassificador({ clock: d.clock, abrir: d.abrirClassificador, log: d.log });
-  const local = criarAnaliseLocal({ clock: d.clock, gestor, periodoEncerrado: (p) => void periodoEncerrado(p), log: d.log });
+  const caminhoPeriodo = join(d.userData, ARQUIVO_PERIODO);
+  const local = criarAnaliseLocal({
+    clock: d.clock,
+    gestor,
+    periodoEncerrado: (p) => void periodoEncerrado(p),
+    periodoMudou: (p) => {
+      try {
+        if (p) writeFileWhole(caminhoPeriodo, JSON.stringify({ versao: 1, ...p }));
+        else rmSync(caminhoPeriodo, { force: true });
+      } catch (e) {
+        d.log('[Vision] período sem conexão não gravado:', e instanceof Error ? e.message : String(e));
+      }
+    },
+    log: d.log,
+  });
+
+  /** Carries on a period a run before this one left open; a file that does not hold is ignored. */
+  function retomarPeriodo(): void {
+    let o: unknown;
+    try {
+      o = JSON.parse(readFileSync(caminhoPeriodo, 'utf8'));
+    } catch {
+      return;
+    }
+    const r = o !== null && typeof o === 'object' ? (o as Record<string, unknown>) : null;
+    const inteiro = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
+    if (!r || r.versao !== 1 || !(typeof r.inicio === 'number' && Number.isFinite(r.inicio) && r.inicio > 0) || !inteiro(r.quadros_locais) || !inteiro(r.fechamentos)) {
+      d.log('[Vision] período sem conexão ilegível — ignorado');
+      return;
+    }
+    local.retomarPeriodo({ inicio: r.inicio, quadros_locais: r.quadros_locais as number, fechamentos: r.fechamentos as number });
+  }
 
   function guardarRegras(): void {
     if (!lido) return;
@@ -134,6 +170,7 @@ export function ligarSemConexao(d: SemConexaoDeps) {
     pendentes,
     guardarRegras,
     restaurar,
+    retomarPeriodo,
     /** The rules the service gave are kept only while its session is: logout forgets them. */
     esquecerRegras(): void {
       arquivo.apagar();
