@@ -42,16 +42,29 @@ export function iniciarAgente(api: string, pasta: string, env: NodeJS.ProcessEnv
   return { proc, saida, texto: () => readFileSync(arquivo, 'utf8').slice(-3000), tudo: () => readFileSync(arquivo, 'utf8') };
 }
 
-/** Whatever still runs from this folder (an engine left behind by a kill -9), by its own pid. */
+/**
+ * Whatever still runs from this folder (an engine left behind by a kill -9, the guard's watchdog
+ * and any agent it opened, which carry the folder in their environment), by its own pid. Again
+ * until nothing is left: a watchdog may open an agent between one look and its end.
+ */
 export function matarRestos(pasta: string): void {
-  for (const nome of readdirSync('/proc')) {
-    const pid = Number(nome);
-    if (!Number.isInteger(pid) || pid === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(pasta)) process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone meanwhile, or not ours to read
+  const marca = `SELVANOR_USER_DATA=${pasta}\0`;
+  for (let rodada = 0; rodada < 5; rodada++) {
+    let achou = false;
+    for (const nome of readdirSync('/proc')) {
+      const pid = Number(nome);
+      if (!Number.isInteger(pid) || pid === process.pid) continue;
+      try {
+        const daPasta = readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(pasta) || `${readFileSync(`/proc/${pid}/environ`, 'utf8')}\0`.includes(marca);
+        if (daPasta) {
+          process.kill(pid, 'SIGKILL');
+          achou = true;
+        }
+      } catch {
+        // gone meanwhile, or not ours to read
+      }
     }
+    if (!achou) return;
   }
 }
 
