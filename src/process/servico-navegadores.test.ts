@@ -69,7 +69,8 @@ test('the setting is fetched at start and again each minute, and a change made w
   assert.deepEqual(agente.navegadores.guardaCfg(), { ativa: true, permitidos: ['firefox'] });
   assert.equal(agente.detector.telegramIntocavel, false);
   assert.equal(agente.relogioServidor.sincronizado, true, "the service's Date header set the server clock");
-  assert.deepEqual(rt.processes.calls, [], 'not Windows: no guard cycle, no tool');
+  // The guard's own service manager calls on Linux are not the browser guard's.
+  assert.deepEqual(rt.processes.calls.filter((c) => c.file !== 'systemctl'), [], 'not Windows: no browser guard cycle, no tool');
 
   s.controle.navegadores({ email: EMAIL, ativa: false, permitidos: [], telegram_liberado: true });
   await rt.clock.advance(60000);
