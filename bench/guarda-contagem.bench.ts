@@ -8,7 +8,7 @@ import { createDoubleRuntime } from '../src/platform/double.ts';
 import type { HttpRequest, HttpResponse } from '../src/platform/port.ts';
 import { createFakeClock } from '../src/platform/timers.ts';
 import { criarAgente } from '../src/shell/agente.ts';
-import { lerAmbiente } from '../src/shell/ambiente.ts';
+import { lerAmbiente } from '../src/core/ambiente.ts';
 import { SCHTASKS } from '../src/guard/fixtures/windows-guarda.ts';
 import { pastaTemporaria } from '../test/pasta-temporaria.ts';
 import { fmt, registrar } from './medidas.ts';

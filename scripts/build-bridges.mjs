@@ -14,7 +14,7 @@ const raiz = new URL('..', import.meta.url).pathname;
 const paginas = join(raiz, 'src/pages');
 const plataforma = join(raiz, 'src/platform');
 // The channel table the bridge hosts are given: the runtimes carry channels without owning them.
-const canais = join(raiz, 'src/shell/canais.ts');
+const canais = join(raiz, 'src/core/canais.ts');
 const saidaPontes = join(raiz, 'dist/bridges');
 const saidaPaginas = join(raiz, 'dist/pages');
 mkdirSync(saidaPontes, { recursive: true });

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import puppeteer, { type Page } from 'puppeteer-core';
 import sharp from 'sharp';
 import { localizarChromium } from '../src/platform/chromium/localizar-chromium.ts';
-import { montar, lerCatalogo, escolherVersiculo } from '../src/monitoring/acolhimento.ts';
+import { montar, lerCatalogo, escolherVersiculo } from '../src/enforcement/acolhimento.ts';
 import { iniciarServico } from '../dev/servico-local/servico.ts';
 import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
 

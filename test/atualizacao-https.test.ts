@@ -11,7 +11,7 @@ import { createDoubleRuntime, senderDe, type DoubleWindow } from '../src/platfor
 import { createFakeClock } from '../src/platform/timers.ts';
 import { createNodeHttpClient } from '../src/platform/node-http.ts';
 import { criarAgente } from '../src/shell/agente.ts';
-import { lerAmbiente } from '../src/shell/ambiente.ts';
+import { lerAmbiente } from '../src/core/ambiente.ts';
 import { lerMarca } from '../src/guard/guarda.ts';
 import { iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
 import { clienteConfiandoEm } from './http-confiando-em.ts';

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { abrirChromium, ponteDeTeste } from './chromium-testes.ts';
-import { lerCatalogo, montar } from '../src/monitoring/acolhimento.ts';
+import { lerCatalogo, montar } from '../src/enforcement/acolhimento.ts';
 import { lerLogo, montarOfflineHtml, montarSplashHtml, paraDataUrl } from '../src/shell/paginas-locais.ts';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));

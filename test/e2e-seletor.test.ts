@@ -14,14 +14,14 @@ import { removerPerfil } from '../src/platform/chromium/perfil.ts';
 import { createChromiumRuntime } from '../src/platform/chromium/runtime.ts';
 import { ARQUIVO_AUTOSTART } from '../src/platform/chromium/servicos.ts';
 import { criarAgente } from '../src/shell/agente.ts';
-import { lerAmbiente } from '../src/shell/ambiente.ts';
+import { lerAmbiente } from '../src/core/ambiente.ts';
 import { createFakeClock } from '../src/platform/timers.ts';
 import { iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
 import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
 import { navegador } from '../dev/servico-local/teste-util.ts';
 import { onPath, openActiveWindow, startX11, type X11Session, type XProgram } from '../src/monitoring/fixtures/x11.ts';
 import { avaliar, consoleEm, esperaCom, fecharMotor, fotografar, raiz, textoDa } from './e2e-util.ts';
-import { TABELA_DAS_PONTES } from '../src/shell/canais.ts';
+import { TABELA_DAS_PONTES } from '../src/core/canais.ts';
 
 const ferramentas = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xmessage'];
 

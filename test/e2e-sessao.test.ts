@@ -14,13 +14,13 @@ import { removerPerfil } from '../src/platform/chromium/perfil.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/platform/chromium/runtime.ts';
 import { MUNDO } from '../src/platform/chromium/janela.ts';
 import { criarAgente, type Agente } from '../src/shell/agente.ts';
-import { lerAmbiente } from '../src/shell/ambiente.ts';
+import { lerAmbiente } from '../src/core/ambiente.ts';
 import type { AgentWindow, SecureStorage } from '../src/platform/port.ts';
 import { createFakeClock } from '../src/platform/timers.ts';
 import { iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
 import { hashesDasPontes } from '../dev/servico-local/hashes-pontes.ts';
 import { avaliar as avaliarNa, consoleEm, esperaCom, fecharMotor, raiz } from './e2e-util.ts';
-import { TABELA_DAS_PONTES } from '../src/shell/canais.ts';
+import { TABELA_DAS_PONTES } from '../src/core/canais.ts';
 
 const esperar = esperaCom(20000);
 

@@ -8,10 +8,10 @@ import type { TestContext } from 'node:test';
 import { removerPerfil } from '../src/platform/chromium/perfil.ts';
 import { createChromiumRuntime, type ChromiumRuntime, type OpcoesChromium } from '../src/platform/chromium/runtime.ts';
 import { criarAgente, type Agente, type AgenteDeps } from '../src/shell/agente.ts';
-import { lerAmbiente } from '../src/shell/ambiente.ts';
+import { lerAmbiente } from '../src/core/ambiente.ts';
 import type { AgentWindow } from '../src/platform/port.ts';
 import type { Servico } from '../dev/servico-local/servico.ts';
-import { TABELA_DAS_PONTES } from '../src/shell/canais.ts';
+import { TABELA_DAS_PONTES } from '../src/core/canais.ts';
 
 export const raiz = fileURLToPath(new URL('..', import.meta.url));
 /** Where the screenshots go, to look at after a run. */

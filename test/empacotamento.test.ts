@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { classificarProcessos } from '../src/guard/guarda-regras.ts';
 import { NOME_TAREFA, NOME_TAREFA_LOGON } from '../src/guard/guarda-constantes.ts';
 import { nomeDoInstalador, SHA256_RE } from '../src/update/atualizador.ts';
-import { API_URL_PADRAO } from '../src/shell/ambiente.ts';
+import { API_URL_PADRAO } from '../src/core/ambiente.ts';
 import { APP_USER_MODEL_ID } from '../src/platform/electron/identidade.ts';
 import { acharInstalador, gravarMetadados } from '../scripts/gravar-metadados.ts';
 import { pastaTemporaria } from './pasta-temporaria.ts';

@@ -6,14 +6,14 @@ import assert from 'node:assert/strict';
 import Parser from 'tree-sitter';
 // The package names its folder as entry, which the module resolver here does not read.
 import PowerShell from 'tree-sitter-powershell/bindings/node/index.js';
-import { WIN32_PROCESS_LINES, WINDOWED_PROCESSES_LINES, WINDOWS_FOREGROUND_SCRIPT, WINDOWS_WINDOW_LIST_SCRIPT } from '../src/process/os-scripts.ts';
-import { lerTabelaWindows } from '../src/process/arvore-windows.ts';
-import { INSTALLED_APPS_SCRIPT, STORE_APPS_LINES, iconScript } from '../src/process/catalogo-scripts.ts';
+import { WIN32_PROCESS_LINES, WINDOWED_PROCESSES_LINES, WINDOWS_FOREGROUND_SCRIPT, WINDOWS_WINDOW_LIST_SCRIPT } from '../src/inspection/os-scripts.ts';
+import { lerTabelaWindows } from '../src/inspection/arvore-windows.ts';
+import { INSTALLED_APPS_SCRIPT, STORE_APPS_LINES, iconScript } from '../src/picker/catalogo-scripts.ts';
 import { breakawayScript } from '../src/platform/windows-breakaway.ts';
 import { lerEventos, scriptEventos } from '../src/guard/orquestracao-guarda.ts';
-import { parseWindowsWindowList, toWindowedProcesses } from '../src/process/window-parsers.ts';
-import { parseInstalledApps, toStoreApps } from '../src/process/catalogo-parsers.ts';
-import { criarPrimeiroPlano } from '../src/monitoring/primeiro-plano.ts';
+import { parseWindowsWindowList, toWindowedProcesses } from '../src/inspection/window-parsers.ts';
+import { parseInstalledApps, toStoreApps } from '../src/picker/catalogo-parsers.ts';
+import { criarPrimeiroPlano } from '../src/inspection/primeiro-plano.ts';
 import { createRecordingRunner } from '../src/platform/process-runner.ts';
 import { fc, verificar } from './gerados.ts';
 

@@ -3,7 +3,7 @@
 // next start restores the session as after a real sign-in. For the tests and the demo only.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NOME_CONFIG, type RegistroConfig } from '../../src/shell/config.ts';
+import { NOME_CONFIG, type RegistroConfig } from '../../src/core/config.ts';
 import type { Servico } from './servico.ts';
 
 export async function entrarSemPagina(servico: Servico, userData: string, email = servico.demo?.email, aparelho = 'teste'): Promise<RegistroConfig> {

@@ -14,7 +14,7 @@ import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 import { lerAppPid, lerMarca, lerPid, ultimoBatimento } from './guarda-arquivos.ts';
 import { lerFila } from './guarda-fila.ts';
 import { marcaAutorizaSaida } from './guarda-regras.ts';
-import { ARQUIVO_METRICAS, criarMetricas } from './metricas.ts';
+import { ARQUIVO_METRICAS, criarMetricas } from '../enforcement/metricas.ts';
 import { ARQUIVO_BATIMENTO, ARQUIVO_FILA, ARQUIVO_MARCA, ARQUIVO_PID_APP, ARQUIVO_PID_VIGIA } from './guarda-constantes.ts';
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);

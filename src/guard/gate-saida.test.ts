@@ -7,7 +7,7 @@ import { criarGateSaida, formatarRestante, lerActivatesAt, type ListaMetricas } 
 import { entradaRuim, fc, verificar } from '../../test/gerados.ts';
 import { statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { criarWatcherLog } from '../shell/watcher-log.ts';
+import { criarWatcherLog } from '../core/watcher-log.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
 const API = 'http://127.0.0.1:8787';

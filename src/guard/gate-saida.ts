@@ -4,7 +4,7 @@
 // a countdown early nor make a cancelled request look settled.
 import type { HttpClient } from '../platform/port.ts';
 import { createLoop, type Clock } from '../platform/timers.ts';
-import type { NivelLog } from '../shell/watcher-log.ts';
+import type { NivelLog } from '../core/watcher-log.ts';
 import type { MotivoSaida } from './guarda-arquivos.ts';
 import { comoObjeto } from '../platform/valores.ts';
 

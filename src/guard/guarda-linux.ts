@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { DetachedChild, ProcessRunner } from '../platform/process-runner.ts';
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
-import type { NivelLog } from '../shell/watcher-log.ts';
+import type { NivelLog } from '../core/watcher-log.ts';
 import { apagarPid, lerPid, tentarGravar } from './guarda-arquivos.ts';
 import type { ComandoApp } from './guarda-tarefa.ts';
 import type { SondaLinux } from './processos-linux.ts';

@@ -7,7 +7,7 @@ import { createDoubleRuntime, senderDe } from '../platform/double.ts';
 import type { HttpRequest, HttpResponse } from '../platform/port.ts';
 import { createFakeClock } from '../platform/timers.ts';
 import { criarAgente, ATRASOS } from '../shell/agente.ts';
-import { lerAmbiente } from '../shell/ambiente.ts';
+import { lerAmbiente } from '../core/ambiente.ts';
 import { lerMarca, ultimoBatimento } from './guarda.ts';
 import type { RunResult } from '../platform/process-runner.ts';
 import { SCHTASKS } from './fixtures/windows-guarda.ts';

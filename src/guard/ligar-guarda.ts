@@ -2,8 +2,8 @@
 // channels of the exit flow, and the countdown the tray reads.
 import { userInfo } from 'node:os';
 import type { HttpClient, Runtime } from '../platform/port.ts';
-import type { Ganchos } from '../shell/ganchos.ts';
-import type { NivelLog } from '../shell/watcher-log.ts';
+import type { Ganchos } from '../core/ganchos.ts';
+import type { NivelLog } from '../core/watcher-log.ts';
 import type { RelogioServidor } from '../session/relogio-servidor.ts';
 import type { SessaoNativa } from '../session/sessao-nativa.ts';
 import { resumoToken } from '../session/token.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { HttpClient } from '../platform/port.ts';
 import { executar, type ProcessRunner } from '../platform/process-runner.ts';
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
-import type { NivelLog } from '../shell/watcher-log.ts';
+import type { NivelLog } from '../core/watcher-log.ts';
 import { BATIMENTO_MS, NOME_TAREFA, NOME_TAREFA_LOGON } from './guarda-constantes.ts';
 import { apagarPid, bater, instanteValido, isoUtc, lerPid, tentarApagar, tentarGravar, type LeituraBatimento, type Marca } from './guarda-arquivos.ts';
 import { enfileirar, lerFila, removerDaFila } from './guarda-fila.ts';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { DadosBloqueio, PonteHost } from '../shell/canais.ts';
+import type { DadosBloqueio, PonteHost } from '../core/canais.ts';
 import { instalar, type SvBloqueio } from './ponte-bloqueio.ts';
 
 function hostDeTeste() {

@@ -1,7 +1,7 @@
 // The lock page's only way to the agent: the texts come in, one of four action names goes
 // out. Anything else the page (or a script smuggled into it) tries to send stops here.
-import { ehAcao } from '../monitoring/acolhimento.ts';
-import type { DadosBloqueio, PonteHost } from '../shell/canais.ts';
+import { ehAcao } from '../enforcement/acolhimento.ts';
+import type { DadosBloqueio, PonteHost } from '../core/canais.ts';
 
 export interface LinkFalhou { texto: string; endereco: string }
 

@@ -3,7 +3,7 @@
 // and only a well-formed answer sends anything to the main process.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { PonteHost } from '../shell/canais.ts';
+import type { PonteHost } from '../core/canais.ts';
 import { instalarRelay, renovarTokenDoMain } from './ponte-painel.ts';
 import { entradaRuim, fc, valorQualquer, verificar } from '../../test/gerados.ts';
 

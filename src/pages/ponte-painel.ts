@@ -3,7 +3,7 @@
 // the service's origin): it sees the page's logins and logout through a fetch wrapper added
 // to the page's own world, fetches a token for the main process with the page's cookie,
 // gives the dashboard `selvanorDesktop`, and decides the tray's quit request.
-import type { PonteHost } from '../shell/canais.ts';
+import type { PonteHost } from '../core/canais.ts';
 import { INTERCEPTADOR } from './interceptador-painel.ts';
 import { instalarAvisoAtualizacao } from './aviso-atualizacao.ts';
 import { instalarAvisoSegundoPlano } from './aviso-segundo-plano.ts';

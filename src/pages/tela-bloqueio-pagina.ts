@@ -1,6 +1,6 @@
 // The lock page: puts the texts the agent made on screen, as plain text only, and runs the
 // breathing exercise. Every way out goes through `svBloqueio`, which the page bridge exposes.
-import type { DadosBloqueio } from '../shell/canais.ts';
+import type { DadosBloqueio } from '../core/canais.ts';
 
 interface SvBloqueio {
   aoReceber(cb: (dados: Partial<DadosBloqueio>) => void): void;

@@ -9,9 +9,9 @@ import { abrirChromium, ponteDeTeste, RELOGIO, type ChromiumDeTeste } from '../.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { montar } from '../monitoring/acolhimento.ts';
-import { TEXTO_LINK_FALHOU } from '../monitoring/tela-bloqueio.ts';
-import type { DadosBloqueio } from '../shell/canais.ts';
+import { montar } from '../enforcement/acolhimento.ts';
+import { TEXTO_LINK_FALHOU } from '../enforcement/tela-bloqueio.ts';
+import type { DadosBloqueio } from '../core/canais.ts';
 
 const raiz = fileURLToPath(new URL('../../', import.meta.url));
 const PAGINA = pathToFileURL(`${raiz}dist/pages/tela-bloqueio.html`).href;

@@ -2,7 +2,7 @@
 import { contrato, type Condutor, type PaginaAberta, type Quadro } from './contrato.ts';
 import { createDoubleRuntime, type DoubleWindow } from './double.ts';
 import { instalar } from './chromium/fixtures/ponte-teste.ts';
-import { canalDaPonte, type PonteHost } from '../shell/canais.ts';
+import { canalDaPonte, type PonteHost } from '../core/canais.ts';
 
 contrato('duplo', async () => {
   // The agent hands the double its channel table, as the real runtimes take theirs from it.

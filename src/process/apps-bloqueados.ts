@@ -5,17 +5,17 @@
 // server is the source of truth.
 import type { HttpClient } from '../platform/port.ts';
 import { createLoop, type Clock } from '../platform/timers.ts';
-import type { ToolRun } from '../monitoring/exec-capture.ts';
-import type { PedidoBloqueio } from '../monitoring/acolhimento.ts';
-import type { NivelLog } from '../shell/watcher-log.ts';
-import type { WindowDetector } from './window-detector.ts';
-import type { Plataforma } from './window-parsers.ts';
-import { nameArgs } from './literal-pattern.ts';
+import type { ToolRun } from '../inspection/exec-capture.ts';
+import type { PedidoBloqueio } from '../enforcement/acolhimento.ts';
+import type { NivelLog } from '../core/watcher-log.ts';
+import type { WindowDetector } from '../inspection/window-detector.ts';
+import type { Plataforma } from '../inspection/window-parsers.ts';
+import { nameArgs } from '../inspection/literal-pattern.ts';
 import { comoTexto, resumoRecusas, trecho, validarListaApps, type AppEntry } from './entradas-app.ts';
-import { chaveDeExecucao } from './processos-em-execucao.ts';
-import { resolverPorNome } from './alvos-linux.ts';
-import { alvosPorImagem, ancestraisWindows, taskkillPorPids } from './arvore-windows.ts';
-import { normalizeProcessName } from './protected-names.ts';
+import { chaveDeExecucao } from '../inspection/processos-em-execucao.ts';
+import { resolverPorNome } from '../inspection/alvos-linux.ts';
+import { alvosPorImagem, ancestraisWindows, taskkillPorPids } from '../inspection/arvore-windows.ts';
+import { normalizeProcessName } from '../inspection/protected-names.ts';
 import { mensagemDe } from '../platform/valores.ts';
 
 export type { AppEntry } from './entradas-app.ts';

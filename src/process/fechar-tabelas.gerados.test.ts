@@ -7,10 +7,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fc, verificar } from '../../test/gerados.ts';
 import { createFakeClock } from '../platform/timers.ts';
-import { criarGanchos } from '../shell/ganchos.ts';
-import { criarFechamento } from '../monitoring/fechar-ofensor.ts';
+import { criarGanchos } from '../core/ganchos.ts';
+import { criarFechamento } from '../enforcement/fechar-ofensor.ts';
 import { drive } from '../monitoring/fixtures/windows-simulado.ts';
-import { asLinuxKeepsIt } from './literal-pattern.ts';
+import { asLinuxKeepsIt } from '../inspection/literal-pattern.ts';
 import { createLogger } from './fixtures/helpers.ts';
 import { criarMundo, type ProcessoMundo } from './fixtures/mundo-processos.ts';
 import {
@@ -23,7 +23,7 @@ import {
   SISTEMA_WINDOWS,
 } from './fixtures/nomes-protegidos.ts';
 import { ligarProcessos } from './ligar-processos.ts';
-import { createWindowDetector, type Plataforma } from './window-detector.ts';
+import { createWindowDetector, type Plataforma } from '../inspection/window-detector.ts';
 
 const EU = process.getuid?.() ?? 1000;
 const AGENTE = 7777;

@@ -5,14 +5,14 @@
 // not content.
 import type { HttpClient } from '../platform/port.ts';
 import { createLoop, type Clock } from '../platform/timers.ts';
-import type { ToolRun } from '../monitoring/exec-capture.ts';
-import type { PedidoBloqueio } from '../monitoring/acolhimento.ts';
-import type { NivelLog } from '../shell/watcher-log.ts';
-import type { WindowDetector } from './window-detector.ts';
-import type { Plataforma } from './window-parsers.ts';
+import type { ToolRun } from '../inspection/exec-capture.ts';
+import type { PedidoBloqueio } from '../enforcement/acolhimento.ts';
+import type { NivelLog } from '../core/watcher-log.ts';
+import type { WindowDetector } from '../inspection/window-detector.ts';
+import type { Plataforma } from '../inspection/window-parsers.ts';
 import { aFechar, lerConfigPc, mapaRegistrados, normalizar, type GuardaCfg, type NavegadorRegistrado } from './navegadores.ts';
-import { protegidoWindows } from './identidade.ts';
-import { ancestraisWindows, arvoreParaFechar, taskkillPorPids } from './arvore-windows.ts';
+import { protegidoWindows } from '../inspection/identidade.ts';
+import { ancestraisWindows, arvoreParaFechar, taskkillPorPids } from '../inspection/arvore-windows.ts';
 import { listRegisteredBrowsersWindows } from './navegadores-registrados.ts';
 import { listRegisteredBrowsersLinux } from './navegadores-linux.ts';
 import { APPS_NOTIF_THROTTLE_MS, type Registro } from './apps-bloqueados.ts';

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { createDoubleRuntime, type DoubleWindow } from '../platform/double.ts';
 import type { HttpRequest, HttpResponse } from '../platform/port.ts';
 import { criarAgente } from '../shell/agente.ts';
-import { lerAmbiente } from '../shell/ambiente.ts';
-import type { DadosBloqueio } from '../shell/canais.ts';
-import { hhmm } from '../monitoring/acolhimento.ts';
+import { lerAmbiente } from '../core/ambiente.ts';
+import type { DadosBloqueio } from '../core/canais.ts';
+import { hhmm } from '../enforcement/acolhimento.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 import { criarLinuxSimulado } from './fixtures/mundos.ts';
 

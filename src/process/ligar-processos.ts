@@ -4,16 +4,16 @@
 import type { HttpClient } from '../platform/port.ts';
 import type { Clock } from '../platform/timers.ts';
 import type { ProcessRunner } from '../platform/process-runner.ts';
-import { criarExecCapture } from '../monitoring/exec-capture.ts';
-import { imageNameVariants } from '../monitoring/jogos.ts';
-import type { PedidoBloqueio } from '../monitoring/acolhimento.ts';
-import type { NivelLog } from '../shell/watcher-log.ts';
-import type { Ganchos } from '../shell/ganchos.ts';
-import type { WindowDetector } from './window-detector.ts';
-import type { Plataforma } from './window-parsers.ts';
+import { criarExecCapture } from '../inspection/exec-capture.ts';
+import { imageNameVariants } from '../inspection/jogos.ts';
+import type { PedidoBloqueio } from '../enforcement/acolhimento.ts';
+import type { NivelLog } from '../core/watcher-log.ts';
+import type { Ganchos } from '../core/ganchos.ts';
+import type { WindowDetector } from '../inspection/window-detector.ts';
+import type { Plataforma } from '../inspection/window-parsers.ts';
 import { criarAppsBloqueados, type Registro } from './apps-bloqueados.ts';
 import { criarGuardaNavegadores } from './guarda-navegadores.ts';
-import { criarListagemDeProcessos } from './processos-em-execucao.ts';
+import { criarListagemDeProcessos } from '../inspection/processos-em-execucao.ts';
 
 export interface LigacaoProcessos {
   clock: Clock;

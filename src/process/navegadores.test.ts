@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { criarProtecao } from './protected-names.ts';
+import { criarProtecao } from '../inspection/protected-names.ts';
 import { NAVEGADORES, NUNCA_NAVEGADOR, aFechar, deveFechar, identificar, lerConfigPc, mapaRegistrados, normalizar, paraEscolha, type ProcessoJanela } from './navegadores.ts';
 import { fixture } from './fixtures/helpers.ts';
 import { exeDoComando, lerRegistrados } from './navegadores-registrados.ts';

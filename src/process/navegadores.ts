@@ -2,7 +2,7 @@
 // choice, given their inputs. Nothing here reaches the OS. A browser is known by the file
 // name recorded inside its executable before its process name, because renaming a portable
 // browser's file does not change what it is.
-import { normalizeProcessName } from './protected-names.ts';
+import { normalizeProcessName } from '../inspection/protected-names.ts';
 
 export interface Navegador {
   id: string;

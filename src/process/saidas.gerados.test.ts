@@ -9,11 +9,11 @@ import assert from 'node:assert/strict';
 import { fc, textoRuim, valorQualquer, verificar } from '../../test/gerados.ts';
 import { createRecordingRunner, type RunResult } from '../platform/process-runner.ts';
 import { createFakeClock } from '../platform/timers.ts';
-import { criarPrimeiroPlano } from '../monitoring/primeiro-plano.ts';
+import { criarPrimeiroPlano } from '../inspection/primeiro-plano.ts';
 import { classificarEventoEnergia, classificarProcessos } from '../guard/guarda-regras.ts';
 import { createLogger } from './fixtures/helpers.ts';
-import { createWindowDetector, type Plataforma, type WindowEntry } from './window-detector.ts';
-import { parseActiveWindowId, parseMacWindowLines, parsePsUidComm, parseTasklistCsvPid, parseWmctrlList, toWindowedProcesses } from './window-parsers.ts';
+import { createWindowDetector, type Plataforma, type WindowEntry } from '../inspection/window-detector.ts';
+import { parseActiveWindowId, parseMacWindowLines, parsePsUidComm, parseTasklistCsvPid, parseWmctrlList, toWindowedProcesses } from '../inspection/window-parsers.ts';
 
 const campo = fc.oneof(
   textoRuim.map((t) => t.slice(0, 80)),

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createDoubleRuntime } from '../platform/double.ts';
 import { createNodeHttpClient } from '../platform/node-http.ts';
 import { criarAgente, type Agente } from '../shell/agente.ts';
-import { lerAmbiente } from '../shell/ambiente.ts';
+import { lerAmbiente } from '../core/ambiente.ts';
 import { iniciarServico, type Servico } from '../../dev/servico-local/servico.ts';
 import { navegador } from '../../dev/servico-local/teste-util.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';

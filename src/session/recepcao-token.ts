@@ -4,10 +4,10 @@
 // Every payload comes from a page, so each field is checked before it is used.
 import type { AgentWindow } from '../platform/port.ts';
 import type { Clock } from '../platform/timers.ts';
-import type { Payload, Resposta } from '../shell/canais.ts';
-import type { RegistroCanais } from '../shell/remetente.ts';
-import type { Ganchos } from '../shell/ganchos.ts';
-import type { NivelLog } from '../shell/watcher-log.ts';
+import type { Payload, Resposta } from '../core/canais.ts';
+import type { RegistroCanais } from '../core/remetente.ts';
+import type { Ganchos } from '../core/ganchos.ts';
+import type { NivelLog } from '../core/watcher-log.ts';
 import { claimsDoToken, resumoToken } from './token.ts';
 import { numero, papelAdmin, tokenAceitavel, type SessaoNativa } from './sessao-nativa.ts';
 import { mensagemDe, comoObjeto } from '../platform/valores.ts';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { createDoubleRuntime, senderDe } from '../platform/double.ts';
 import { criarAgente, ATRASOS } from './agente.ts';
-import { lerAmbiente } from './ambiente.ts';
+import { lerAmbiente } from '../core/ambiente.ts';
 import { caminhoMarca, gravarMarca, lerMarca } from '../guard/guarda.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 

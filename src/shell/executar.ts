@@ -2,7 +2,7 @@
 import { hostname } from 'node:os';
 import type { Runtime } from '../platform/port.ts';
 import { criarAgente, type Agente } from './agente.ts';
-import { lerAmbiente, type Ambiente } from './ambiente.ts';
+import { lerAmbiente, type Ambiente } from '../core/ambiente.ts';
 
 /** The settings the agent runs with on this runtime: an installed build keeps its own service. */
 export function ambienteDoAgente(runtime: Runtime, env: NodeJS.ProcessEnv = process.env): Ambiente {

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createDoubleRuntime, senderDe, type DoubleRuntime } from '../platform/double.ts';
-import { registrarCanais } from './remetente.ts';
+import { registrarCanais } from '../core/remetente.ts';
 import { criarInicioLogin, entradaDoAgente } from './inicio-login.ts';
 
 const SERVICO = 'https://app.selvanor.com.br';

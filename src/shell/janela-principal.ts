@@ -3,7 +3,7 @@
 import type { AgentWindow, LoadFailure, NewWindowSource, Runtime } from '../platform/port.ts';
 import type { TimerHandle } from '../platform/timers.ts';
 import { acaoDoAtalho, proximoZoom } from './atalhos.ts';
-import type { NivelLog } from './watcher-log.ts';
+import type { NivelLog } from '../core/watcher-log.ts';
 
 export const ATRASO_ENTRADA_MS = 1200;
 /** Links handed to the system in any one minute; past that a page is opening them by itself. */

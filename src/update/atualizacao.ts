@@ -3,7 +3,7 @@
 // verified installer. The rules themselves are in `atualizador`.
 import type { AgentWindow, DesktopShell, HttpClient, Notifications } from '../platform/port.ts';
 import type { Clock } from '../platform/timers.ts';
-import type { ConsoleLike } from '../shell/config.ts';
+import type { ConsoleLike } from '../core/config.ts';
 import {
   baixarEConferir,
   defeitoDaInfo,

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createDoubleRuntime, senderDe, type DoubleWindow } from '../platform/double.ts';
 import { criarAgente } from '../shell/agente.ts';
-import { lerAmbiente } from '../shell/ambiente.ts';
+import { lerAmbiente } from '../core/ambiente.ts';
 import { lerEstadoAtualizacao } from './arquivo-atualizacao.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 

@@ -1,6 +1,6 @@
 // The update offer wired to the agent: its folders, its window, the exit mark and the tray.
 import type { AgentWindow, HttpClient, Runtime } from '../platform/port.ts';
-import type { ConsoleLike } from '../shell/config.ts';
+import type { ConsoleLike } from '../core/config.ts';
 import { apagarMarca } from '../guard/guarda.ts';
 import { criarAtualizacao, type Atualizacao } from './atualizacao.ts';
 

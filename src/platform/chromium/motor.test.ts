@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { caminhoDoSoquete, criarInstanciaUnica } from './instancia-unica.ts';
 import { removerPerfil } from './perfil.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './runtime.ts';
-import { TABELA_DAS_PONTES } from '../../shell/canais.ts';
+import { TABELA_DAS_PONTES } from '../../core/canais.ts';
 
 /** What the engine does on its own time, bounded; the bound only ends a failure. */
 const PRAZO_MS = 20_000;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { negarPermissoes } from './permissoes.ts';
 import { removerPerfil } from './perfil.ts';
 import { createChromiumRuntime } from './runtime.ts';
-import { TABELA_DAS_PONTES } from '../../shell/canais.ts';
+import { TABELA_DAS_PONTES } from '../../core/canais.ts';
 
 let chromium: ChromiumDeTeste | null = null;
 let server: Server | null = null;

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 import { criarHost } from './host-ponte.ts';
-import { TABELA_DAS_PONTES } from '../../shell/canais.ts';
+import { TABELA_DAS_PONTES } from '../../core/canais.ts';
 
 const AQUI = fileURLToPath(new URL('.', import.meta.url));
 const RAIZ = join(AQUI, '..', '..', '..');
@@ -18,7 +18,7 @@ async function empacotar(ponte: string, host: string): Promise<string> {
       contents:
         `import { criarHost } from ${JSON.stringify(join(AQUI, 'host-ponte.ts'))};\n` +
         `import { instalar } from ${JSON.stringify(join(RAIZ, `src/pages/${ponte}.ts`))};\n` +
-        `import { TABELA_DAS_PONTES } from ${JSON.stringify(join(RAIZ, 'src/shell/canais.ts'))};\n` +
+        `import { TABELA_DAS_PONTES } from ${JSON.stringify(join(RAIZ, 'src/core/canais.ts'))};\n` +
         `instalar(criarHost(${JSON.stringify(host)}, TABELA_DAS_PONTES));\n`,
       resolveDir: RAIZ,
       loader: 'ts',

@@ -7,7 +7,7 @@ import { createProcessRunner, type ProcessRunner } from '../platform/process-run
 import { createActiveWindowX11 } from '../platform/active-window-x11.ts';
 import { systemClock } from '../platform/timers.ts';
 import { criarPrimeiroPlano } from './primeiro-plano.ts';
-import { openActiveWindow, semX11, startX11, type X11Session, type XProgram } from './fixtures/x11.ts';
+import { openActiveWindow, semX11, startX11, type X11Session, type XProgram } from '../monitoring/fixtures/x11.ts';
 
 const skip = semX11;
 let session: X11Session | null = null;

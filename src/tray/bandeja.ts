@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentWindow, Runtime, Tray, TrayMenuItem } from '../platform/port.ts';
-import type { ConsoleLike } from './config.ts';
+import type { ConsoleLike } from '../core/config.ts';
 import { montarMenuBandeja, type AcaoBandeja, type EntradaBandeja } from './menu-bandeja.ts';
 
 const TOOLTIP = 'Selvanor';

@@ -2,7 +2,7 @@
 // `list-browsers`), answered from the catalogue. Read-only: nothing here blocks anything. A
 // failure is logged and answered with an empty value, so the picker still opens.
 import type { Catalogo, EntradaSeletor } from './catalogo-apps.ts';
-import type { Plataforma, WindowedProcess } from './window-detector.ts';
+import type { Plataforma, WindowedProcess } from '../inspection/window-detector.ts';
 import { mensagemDe } from '../platform/valores.ts';
 
 /** A browser as Windows registers it: its display name and the full path of its executable. */

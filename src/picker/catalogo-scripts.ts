@@ -2,7 +2,7 @@
 // Start menu's shortcuts resolved to the executables they run, and icons drawn at 32x32.
 // The listings ask the OS only fixed questions; the icon script is the one that carries data
 // (the paths), each as a single-quoted literal.
-import { UTF8_OUTPUT } from './os-scripts.ts';
+import { UTF8_OUTPUT } from '../inspection/os-scripts.ts';
 
 const SILENCIO = "$ErrorActionPreference='SilentlyContinue';";
 

@@ -5,7 +5,7 @@ import { TASKLIST, emBytesOem } from '../platform/fixtures/capturas-windows.ts';
 import { regDaPagina, spawnGravado } from '../platform/fixtures/spawn-gravado.ts';
 import { createFakeClock } from '../platform/timers.ts';
 import { createWindowDetector, type Plataforma } from './window-detector.ts';
-import { createLogger, decodedScript, fixture } from './fixtures/helpers.ts';
+import { createLogger, decodedScript, fixture } from '../process/fixtures/helpers.ts';
 
 type Answer = (file: string, args: readonly string[]) => Partial<RunResult> | undefined;
 

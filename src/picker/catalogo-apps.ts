@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ProcessRunner, RunResult } from '../platform/process-runner.ts';
 import type { Clock } from '../platform/timers.ts';
-import { powershellArgs } from './os-scripts.ts';
+import { powershellArgs } from '../inspection/os-scripts.ts';
 import { INSTALLED_APPS_SCRIPT, STORE_APPS_LINES, iconScript } from './catalogo-scripts.ts';
 import {
   _HOSTS_COMPARTILHADOS,
@@ -15,8 +15,8 @@ import {
   type AppDaLoja,
   type AppInstalado,
 } from './catalogo-parsers.ts';
-import { normalizeProcessName } from './protected-names.ts';
-import type { Plataforma, WindowDetector } from './window-detector.ts';
+import { normalizeProcessName } from '../inspection/protected-names.ts';
+import type { Plataforma, WindowDetector } from '../inspection/window-detector.ts';
 
 export { _HOSTS_COMPARTILHADOS, _PWA_PROXY_EXES };
 export type { AppDaLoja, AppInstalado };

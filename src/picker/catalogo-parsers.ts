@@ -1,6 +1,6 @@
 // What the picker's PowerShell listings print, turned into records. Pure, so recorded real
 // outputs replay against them; anything malformed is skipped, never thrown.
-import { normalizeProcessName } from './protected-names.ts';
+import { normalizeProcessName } from '../inspection/protected-names.ts';
 import { ehObjeto } from '../platform/valores.ts';
 
 /** Generic processes that host every installed web app of Chrome and Edge. */

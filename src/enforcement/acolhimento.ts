@@ -3,7 +3,7 @@
 // only puts the answers on screen as plain text.
 
 // What reaches the lock page belongs to the channel table, which every floor may read.
-import type { DadosBloqueio, TextosBloqueio, Versiculo } from '../shell/canais.ts';
+import type { DadosBloqueio, TextosBloqueio, Versiculo } from '../core/canais.ts';
 
 export type { DadosBloqueio, TextosBloqueio, Versiculo };
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRecordingRunner } from '../platform/process-runner.ts';
-import { fixture } from './fixtures/helpers.ts';
+import { fixture } from '../process/fixtures/helpers.ts';
 import { chaveDeExecucao, criarListagemDeProcessos, lerPsComm, lerTasklistCsv } from './processos-em-execucao.ts';
 import { textoRuim, verificar } from '../../test/gerados.ts';
 

@@ -2,7 +2,7 @@
 // values other parts own.
 import { join } from 'node:path';
 import type { AgentWindow, Runtime } from '../platform/port.ts';
-import type { ConsoleLike } from './config.ts';
+import type { ConsoleLike } from '../core/config.ts';
 import type { Atualizacao } from '../update/atualizacao.ts';
 import { criarBandeja, type Bandeja, type ValoresDosDonos } from './bandeja.ts';
 

@@ -1,9 +1,9 @@
 // The cheap per-capture question: which process owns the window in front right now.
 import { readFile } from 'node:fs/promises';
 import type { ProcessRunner, RunResult } from '../platform/process-runner.ts';
-import type { Plataforma } from '../process/window-parsers.ts';
+import type { Plataforma } from './window-parsers.ts';
 import type { ActiveWindowAnswer } from '../platform/active-window-x11.ts';
-import { MAC_FRONT_NAME_SCRIPT, MAC_FRONT_PID_SCRIPT, WINDOWS_FOREGROUND_SCRIPT, powershellArgs } from '../process/os-scripts.ts';
+import { MAC_FRONT_NAME_SCRIPT, MAC_FRONT_PID_SCRIPT, WINDOWS_FOREGROUND_SCRIPT, powershellArgs } from './os-scripts.ts';
 
 export interface ForegroundRecord {
   pid: number;

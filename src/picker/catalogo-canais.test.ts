@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Catalogo } from './catalogo-apps.ts';
-import { paraEscolha } from './navegadores.ts';
+import { paraEscolha } from '../process/navegadores.ts';
 import { criarCanaisCatalogo, type FontesNavegadores, type NavegadorRegistrado } from './catalogo-canais.ts';
-import type { Plataforma, WindowedProcess } from './window-detector.ts';
+import type { Plataforma, WindowedProcess } from '../inspection/window-detector.ts';
 import { fc, valorQualquer, verificar } from '../../test/gerados.ts';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAACAAAAAg';
