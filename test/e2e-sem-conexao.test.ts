@@ -16,8 +16,8 @@ import { removerPerfil } from '../src/platform/chromium/perfil.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/platform/chromium/runtime.ts';
 import type { FrameImage } from '../src/platform/port.ts';
 import { criarAgente, type Agente } from '../src/shell/agente.ts';
-import { TABELA_DAS_PONTES } from '../src/shell/canais.ts';
-import { lerAmbiente } from '../src/shell/ambiente.ts';
+import { TABELA_DAS_PONTES } from '../src/core/canais.ts';
+import { lerAmbiente } from '../src/core/ambiente.ts';
 import type { ClassificadorLocal, Pontuacoes } from '../src/monitoring/classificador-local.ts';
 import { onPath, openActiveWindow, startX11, type X11Session, type XProgram } from '../src/monitoring/fixtures/x11.ts';
 import { criarProgramasX11 } from '../src/process/fixtures/programas-x11.ts';
@@ -158,24 +158,30 @@ test('without the service the agent judges frames here, closes, keeps the rules 
     await servico!.abrirPorta();
     const segundo = agentes[1]!;
     const rt2 = rts[1]!;
-    // Without the OS's secure storage (none on this desktop) the tokens lived in memory only,
-    // so the person signs in again; the kept reports wait for that session.
+    // Without the OS's secure storage (none on this desktop) the agent's tokens lived in memory
+    // only; the page's own session may still be in the engine's profile, and then the dashboard
+    // hands the agent a new pair by itself. Otherwise the person signs in again. Either way the
+    // kept reports wait for that session. The window's own no-connection page may navigate too:
+    // the login is asked for again every few seconds until the form or the dashboard is there.
     const w = segundo.mainWindow()!;
-    // The window's own no-connection page may navigate too: the login is asked for again
-    // every few seconds until its form is there.
     let pedidoEm = 0;
-    await esperar(
-      'o formulário de login',
+    const emQuePagina = await esperar(
+      'o formulário de login ou o painel',
       async () => {
-        if (Date.now() - pedidoEm > 5000 && !w.currentURL().startsWith(`${servico!.url}/login`)) {
+        const url = w.currentURL();
+        if (url.startsWith(`${servico!.url}/dashboard`)) return 'painel';
+        if (Date.now() - pedidoEm > 5000 && !url.startsWith(`${servico!.url}/login`)) {
           pedidoEm = Date.now();
           void w.loadURL(`${servico!.url}/login`).catch(() => {});
         }
-        return w.currentURL().startsWith(`${servico!.url}/login`) && (await avaliar(rt2, w, 'document.readyState === "complete" && !!document.querySelector("form input[type=password]")').catch(() => false)) === true;
+        const formulario = url.startsWith(`${servico!.url}/login`) && (await avaliar(rt2, w, 'document.readyState === "complete" && !!document.querySelector("form input[type=password]")').catch(() => false)) === true;
+        return formulario && 'login';
       },
       60000,
     );
-    await avaliar(rt2, w, `(() => { const f = document.querySelector('form'); f.querySelector('#email').value = ${JSON.stringify(email)}; f.querySelector('#senha').value = ${JSON.stringify(senha)}; f.requestSubmit(); })()`);
+    if (emQuePagina === 'login') {
+      await avaliar(rt2, w, `(() => { const f = document.querySelector('form'); f.querySelector('#email').value = ${JSON.stringify(email)}; f.querySelector('#senha').value = ${JSON.stringify(senha)}; f.requestSubmit(); })()`);
+    }
     await esperar('o canal de volta', () => segundo.tempoReal.conectado(), 60000);
     const tele = await esperar('a telemetria guardada', () => {
       const l = c.telemetria({ email }).slice(antesTele).filter((r) => r.dados.origem === 'local');
