@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDoubleRuntime, type DoubleWindow } from '../platform/double.ts';
 import { createProcessRunner, type ProcessRunner } from '../platform/process-runner.ts';
+import { soOsProprios } from '../platform/fixtures/so-os-proprios.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,7 +27,7 @@ const MIN = 60000;
 // Names carry this process's id: pkill sees every process of the machine, and other runs of
 // this file may be closing their own programs at the same time.
 const tag = process.pid.toString(36);
-const real = createProcessRunner();
+const real = soOsProprios(createProcessRunner(), () => (programas?.filhos ?? []).map((c) => c.pid), tag);
 // Every tool the agent runs, to show which ones were kills and at what.
 const chamadas: { file: string; args: string[] }[] = [];
 const runner: ProcessRunner = {
