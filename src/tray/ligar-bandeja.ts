@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { AgentWindow, Runtime } from '../platform/port.ts';
 import type { ConsoleLike } from '../core/config.ts';
+import type { Ganchos } from '../core/ganchos.ts';
 import type { Atualizacao } from '../update/atualizacao.ts';
 import { criarBandeja, type Bandeja, type ValoresDosDonos } from './bandeja.ts';
 
@@ -20,10 +21,12 @@ export interface LigacaoBandeja {
   atualizacao: Pick<Atualizacao, 'instalarAtualizacao' | 'versaoDisponivel'>;
   donos: Omit<ValoresDosDonos, 'versaoDisponivel'>;
   log: ConsoleLike;
+  /** When given, the hooks the start-up and other parts call reach this tray. */
+  ganchos?: Pick<Ganchos, 'createTray' | 'updateTrayMenu'>;
 }
 
 export function ligarBandeja(l: LigacaoBandeja): Bandeja {
-  return criarBandeja({
+  const bandeja = criarBandeja({
     runtime: l.runtime,
     pastaAssets: join(l.runtime.app.paths.app, 'assets'),
     agora: l.agora,
@@ -36,4 +39,9 @@ export function ligarBandeja(l: LigacaoBandeja): Bandeja {
     reforcoAte: l.donos.reforcoAte,
     log: l.log,
   });
+  if (l.ganchos) {
+    l.ganchos.createTray = () => bandeja.createTray();
+    l.ganchos.updateTrayMenu = () => bandeja.updateTrayMenu();
+  }
+  return bandeja;
 }

@@ -1,6 +1,7 @@
 // The update offer wired to the agent: its folders, its window, the exit mark and the tray.
 import type { AgentWindow, HttpClient, Runtime } from '../platform/port.ts';
 import type { ConsoleLike } from '../core/config.ts';
+import type { Ganchos } from '../core/ganchos.ts';
 import { apagarMarca } from '../guard/guarda.ts';
 import { criarAtualizacao, type Atualizacao } from './atualizacao.ts';
 
@@ -20,11 +21,13 @@ export interface LigacaoAtualizacao {
   updateTrayMenu(): void;
   icone: string;
   log: ConsoleLike;
+  /** When given, the hooks the start-up and the main window call reach this offer. */
+  ganchos?: Pick<Ganchos, 'verificarAtualizacao' | 'enviarAvisoAtualizacao'>;
 }
 
 export function ligarAtualizacao(l: LigacaoAtualizacao): Atualizacao {
   const { app } = l.runtime;
-  return criarAtualizacao({
+  const atualizacao = criarAtualizacao({
     http: l.http,
     apiUrl: l.apiUrl,
     pastaDados: app.paths.userData,
@@ -41,4 +44,9 @@ export function ligarAtualizacao(l: LigacaoAtualizacao): Atualizacao {
     updateTrayMenu: () => l.updateTrayMenu(),
     log: l.log,
   });
+  if (l.ganchos) {
+    l.ganchos.verificarAtualizacao = (forcar) => atualizacao.verificarAtualizacao(forcar);
+    l.ganchos.enviarAvisoAtualizacao = () => atualizacao.enviarAvisoAtualizacao();
+  }
+  return atualizacao;
 }
