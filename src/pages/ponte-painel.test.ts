@@ -214,6 +214,21 @@ describe('logins and logout seen in the page', () => {
     await p.close();
   });
 
+  test('the question opens with "Cancelar" under the hand, and Escape answers as "Cancelar"', async () => {
+    limpar();
+    respostas.set('/api/logout', { status: 200, corpo: { sucesso: true } });
+    const p = await abrir();
+    const resposta = p.evaluate(async () => (await fetch('/api/logout', { method: 'POST' })).json());
+    await esperar('a pergunta', () => p.evaluate(() => !!document.getElementById('svConfirmarSaidaConta')));
+    assert.equal(await p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.sv), 'cancelar');
+    await p.keyboard.press('Escape');
+    assert.deepEqual(await resposta, { sucesso: false, cancelado: true, mensagem: 'Você continua na conta.' });
+    assert.equal(await p.evaluate(() => document.getElementById('svConfirmarSaidaConta')), null);
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    assert.deepEqual(recebidos.filter((r) => r.caminho === '/api/logout'), []);
+    await p.close();
+  });
+
   test('a message posted by a frame, or of another shape, is not relayed', async () => {
     const p = await abrir();
     const quadro = p.frames().find((f) => f.url().endsWith('/quadro'))!;
