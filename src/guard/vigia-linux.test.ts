@@ -10,6 +10,7 @@ import { gravarAppPid, gravarMarca, lerFila, lerPid } from './guarda.ts';
 import { alvoDoComando, criarSondaLinux, ehOAgente, ehOVigia, sessaoGraficaAberta } from './processos-linux.ts';
 import { criarVigia, AVISO_REABERTO, ARQUIVO_LOG_VIGIA } from './vigia.ts';
 import { apagarProcesso, gravarProcesso, type ProcessoFalso } from './fixtures/proc-linux.ts';
+import { passarCom, vigiaDeTeste } from './fixtures/vigia-de-teste.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
 const UID = 1000;
@@ -102,35 +103,23 @@ function montar(o: { sessao?: () => boolean; encerrarSemSessao?: boolean } = {})
     gravarAppPid(pasta, pid);
     return { pid, started: Promise.resolve(pid), exited: new Promise(() => {}), leftJob: true };
   };
-  const avisos: string[] = [];
-  const saidas: number[] = [];
-  const v = criarVigia({
+  const { v, avisos, saidas, log } = vigiaDeTeste({
     userData: pasta,
     pid: PID_VIGIA,
     runner,
     clock,
     app: { execPath: exe, appPath: '/opt/selvanor/resources/app.asar', empacotado: true },
-    versaoApp: '1.4.2',
-    notificar: (t) => void avisos.push(t),
-    sair: (c) => void saidas.push(c),
     linux: criarSondaLinux({ comando: exe, args: [] }, UID, proc, {}),
     ...(o.sessao ? { sessaoAberta: o.sessao } : {}),
     ...(o.encerrarSemSessao ? { encerrarSemSessao: true } : {}),
   });
-  const passar = async (ms: number) => {
-    for (let feito = 0; feito < ms; feito += 500) {
-      await clock.advance(Math.min(500, ms - feito));
-      while (v.ocupado) await new Promise((r) => setTimeout(r, 2));
-      await clock.advance(0);
-    }
-  };
+  const passar = passarCom(clock, v);
   const agente = (p: Partial<ProcessoFalso> = {}) => {
     const pid = p.pid ?? 4000;
     gravarProcesso(proc, { pid, exe, argv: [exe], uid: UID, ...p });
     gravarAppPid(pasta, pid);
     return pid;
   };
-  const log = () => (existsSync(join(pasta, ARQUIVO_LOG_VIGIA)) ? readFileSync(join(pasta, ARQUIVO_LOG_VIGIA), 'utf8') : '');
   return { v, pasta, proc, clock, passar, runner, inicios, avisos, saidas, agente, log, PID_VIGIA };
 }
 

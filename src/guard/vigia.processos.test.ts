@@ -4,13 +4,13 @@
 // the queue to the local service with the agent's own guard code.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createProcessRunner, type DetachedChild } from '../platform/process-runner.ts';
 import { systemClock } from '../platform/timers.ts';
 import { caminhoPid, gravarMarca, lerAppPid, lerFila } from './guarda.ts';
-import { criarVigia, ARQUIVO_LOG_VIGIA } from './vigia.ts';
+import { vigiaDeTeste } from './fixtures/vigia-de-teste.ts';
 import { PID_VIGIA, PIDS_AUXILIARES, runnerWindowsGravado, type Janelas } from './fixtures/windows-vigia.ts';
 import { iniciarServico } from '../../dev/servico-local/servico.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
@@ -54,17 +54,12 @@ test('the watchdog reopens a killed agent, tells exits apart and ends with the t
     },
     exists: (pid) => real.exists(pid),
   });
-  const saidas: number[] = [];
-  const avisos: string[] = [];
-  const v = criarVigia({
+  const { v, avisos, saidas, log: logVigia } = vigiaDeTeste({
     userData: pasta,
     pid: PID_VIGIA,
     runner,
     clock: systemClock,
     app: { execPath: process.execPath, appPath: STAND_IN, empacotado: false },
-    versaoApp: '1.4.2',
-    notificar: (t) => void avisos.push(t),
-    sair: (c) => void saidas.push(c),
     pidsAuxiliares: () => PIDS_AUXILIARES,
     // Real time runs here: the start grace is cut short, and the task is checked every 1.5 s.
     tempos: { gracaMs: 500, tarefaMs: 1500 },
@@ -74,7 +69,6 @@ test('the watchdog reopens a killed agent, tells exits apart and ends with the t
     for (const pid of agentes) if (vivo(pid)) process.kill(pid, 'SIGKILL');
     await servico.parar().catch(() => {});
   });
-  const logVigia = () => (existsSync(join(pasta, ARQUIVO_LOG_VIGIA)) ? readFileSync(join(pasta, ARQUIVO_LOG_VIGIA), 'utf8') : '');
 
   // An agent the watchdog did not start, running before it.
   const primeiro = real.startDetached(process.execPath, [STAND_IN], { env });

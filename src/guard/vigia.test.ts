@@ -1,11 +1,12 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DetachedChild } from '../platform/process-runner.ts';
 import { createFakeClock } from '../platform/timers.ts';
 import { caminhoPid, gravarAppPid, gravarMarca, lerFila, lerPid, ultimoBatimento } from './guarda.ts';
-import { criarVigia, iniciar, AVISO_REABERTO, ARQUIVO_LOG_VIGIA } from './vigia.ts';
+import { iniciar, AVISO_REABERTO } from './vigia.ts';
+import { passarCom, vigiaDeTeste } from './fixtures/vigia-de-teste.ts';
 import { PID_VIGIA, PIDS_AUXILIARES, TASKLIST_INSTALADOR, TASKLIST_OUTRA_SESSAO, TASKLIST_SO_VIGIA, linhaDoAgente, runnerWindowsGravado, type Janelas } from './fixtures/windows-vigia.ts';
 import { TASKLIST } from '../platform/fixtures/capturas-windows.ts';
 import { SCHTASKS } from './fixtures/windows-guarda.ts';
@@ -36,30 +37,16 @@ function montar(o: { agenteInicial?: number | null } = {}) {
     vivos.add(pid);
     gravarAppPid(pasta, pid);
   }
-  const avisos: string[] = [];
-  const saidas: number[] = [];
-  const v = criarVigia({
+  const { v, avisos, saidas, log } = vigiaDeTeste({
     userData: pasta,
     pid: PID_VIGIA,
     runner,
     clock,
     app: { execPath: 'C:\\Program Files\\Selvanor\\Selvanor.exe', appPath: 'C:\\Program Files\\Selvanor\\resources\\app.asar', empacotado: true },
-    versaoApp: '1.4.2',
-    notificar: (t) => void avisos.push(t),
-    sair: (c) => void saidas.push(c),
     pidsAuxiliares: () => PIDS_AUXILIARES,
   });
-  const log = () => (existsSync(join(pasta, ARQUIVO_LOG_VIGIA)) ? readFileSync(join(pasta, ARQUIVO_LOG_VIGIA), 'utf8') : '');
   const matarDeFora = (pid: number) => (vivos.delete(pid), morrer.get(pid)?.(1));
-  // The fake clock moves the timers; the queue's file lock works in real time, so each step
-  // waits for a running check to finish before time moves on.
-  const passar = async (ms: number) => {
-    for (let feito = 0; feito < ms; feito += 500) {
-      await clock.advance(Math.min(500, ms - feito));
-      while (v.ocupado) await new Promise((r) => setTimeout(r, 2));
-      await clock.advance(0);
-    }
-  };
+  const passar = passarCom(clock, v);
   return { v, pasta, clock, passar, runner, vivos, morrer, inicios, w, avisos, saidas, log, matarDeFora, tasklists: () => runner.chamadas.filter((c) => c.startsWith('tasklist')).length };
 }
 

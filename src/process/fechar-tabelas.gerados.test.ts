@@ -7,7 +7,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fc, verificar } from '../../test/gerados.ts';
 import { createFakeClock } from '../platform/timers.ts';
-import { criarGanchos } from '../core/ganchos.ts';
 import { criarFechamento } from '../enforcement/fechar-ofensor.ts';
 import { drive } from '../monitoring/fixtures/windows-simulado.ts';
 import { asLinuxKeepsIt } from '../inspection/literal-pattern.ts';
@@ -22,7 +21,7 @@ import {
   SISTEMA_LINUX,
   SISTEMA_WINDOWS,
 } from './fixtures/nomes-protegidos.ts';
-import { ligarProcessos } from './ligar-processos.ts';
+import { ligarProcessosSemRede } from './fixtures/processos-sem-rede.ts';
 import { createWindowDetector, type Plataforma } from '../inspection/window-detector.ts';
 
 const EU = process.getuid?.() ?? 1000;
@@ -119,22 +118,14 @@ function montar(p: Plataforma, procs: ProcessoMundo[]) {
   detector.definirNomesProprios(['selvanor']);
   let fechados = 0;
   const telas: unknown[] = [];
-  const { apps, navegadores } = ligarProcessos({
+  const { apps, navegadores } = ligarProcessosSemRede({
     clock,
     runner: mundo.runner,
     platform: p,
     detector,
-    agora: () => clock.now(),
-    http: { request: async () => ({ status: 404, headers: {}, text: '' }), stream: async () => Promise.reject(new Error('sem rede')) },
-    apiUrl: 'http://127.0.0.1:9',
-    token: () => null,
-    mostrarTelaBloqueio: (i) => void telas.push(i),
-    nomeDoPrograma: (x) => String(x),
-    contarAppFechado: () => void fechados++,
-    logWatcher: () => {},
-    logger: { log: () => {}, warn: () => {}, error: () => {} },
-    ganchos: criarGanchos(),
     pidProprio: AGENTE,
+    mostrarTelaBloqueio: (i) => void telas.push(i),
+    contarAppFechado: () => void fechados++,
   });
   const fechamento = criarFechamento({ runner: mundo.runner, clock, platform: p, logger, detector, mostrarTelaBloqueio: () => {}, pidProprio: AGENTE, uidProprio: EU });
   return { mundo, clock, apps, navegadores, fechamento, fechados: () => fechados };

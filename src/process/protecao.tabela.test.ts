@@ -6,14 +6,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '../platform/timers.ts';
-import { criarGanchos } from '../core/ganchos.ts';
 import { criarFechamento } from '../enforcement/fechar-ofensor.ts';
 import { drive } from '../monitoring/fixtures/windows-simulado.ts';
 import { asLinuxKeepsIt } from '../inspection/literal-pattern.ts';
 import { createLogger } from './fixtures/helpers.ts';
 import { criarMundo, type ProcessoMundo } from './fixtures/mundo-processos.ts';
 import { AGENTES_DA_SESSAO, BLOQUEADORES_DE_TELA, COMUNICACAO, DAEMONS_GSD, SHELLS, SHELLS_DESTA_MAQUINA, SISTEMA_LINUX, SISTEMA_WINDOWS } from './fixtures/nomes-protegidos.ts';
-import { ligarProcessos } from './ligar-processos.ts';
+import { ligarProcessosSemRede } from './fixtures/processos-sem-rede.ts';
 import { createWindowDetector, type Plataforma } from '../inspection/window-detector.ts';
 
 const EU = process.getuid?.() ?? 1000;
@@ -178,7 +177,6 @@ function montar(p: Plataforma, linha: Linha) {
   const mundo = criarMundo(p, [...base(p), ...linha.procs(p)]);
   const clock = createFakeClock();
   const logger = createLogger();
-  const cons = { log: () => {}, warn: () => {}, error: () => {} };
   const detector = createWindowDetector({
     runner: mundo.runner,
     clock,
@@ -188,24 +186,7 @@ function montar(p: Plataforma, linha: Linha) {
     pidProprio: AGENTE,
   } as Parameters<typeof createWindowDetector>[0]);
   detector.definirNomesProprios(['selvanor']);
-  const ganchos = criarGanchos();
-  const { apps, navegadores } = ligarProcessos({
-    clock,
-    runner: mundo.runner,
-    platform: p,
-    detector,
-    agora: () => clock.now(),
-    http: { request: async () => ({ status: 404, text: '', headers: {} }), stream: async () => { throw new Error('sem rede'); } } as never,
-    apiUrl: 'http://127.0.0.1:9',
-    token: () => null,
-    mostrarTelaBloqueio: () => {},
-    nomeDoPrograma: (x) => String(x),
-    contarAppFechado: () => {},
-    logWatcher: () => {},
-    logger: cons,
-    ganchos,
-    pidProprio: AGENTE,
-  });
+  const { apps, navegadores } = ligarProcessosSemRede({ clock, runner: mundo.runner, platform: p, detector, pidProprio: AGENTE });
   const fechamento = criarFechamento({ runner: mundo.runner, clock, platform: p, logger, detector, mostrarTelaBloqueio: () => {}, pidProprio: AGENTE, uidProprio: EU });
   return { mundo, clock, apps, navegadores, fechamento };
 }

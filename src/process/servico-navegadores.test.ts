@@ -13,6 +13,7 @@ import { lerAmbiente } from '../core/ambiente.ts';
 import { iniciarServico, type Servico } from '../../dev/servico-local/servico.ts';
 import { navegador } from '../../dev/servico-local/teste-util.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
+import { esperaCom } from '../../test/espera.ts';
 
 const raiz = new URL('../..', import.meta.url).pathname;
 const EMAIL = 'ana@exemplo.org';
@@ -25,15 +26,7 @@ before(async () => {
 after(() => s.parar());
 
 /** Real HTTP answers in real time: bounded, never open-ended. */
-async function esperar<T>(o: string, f: () => T | null | undefined | false, ms = 15000): Promise<T> {
-  const fim = Date.now() + ms;
-  for (;;) {
-    const v = f();
-    if (v) return v;
-    if (Date.now() > fim) throw new Error(`esperando ${o}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const esperar = esperaCom(15000);
 
 async function montar(): Promise<{ agente: Agente; rt: ReturnType<typeof createDoubleRuntime>; linhas: string[]; respostas: number[] }> {
   const nav = navegador(s.url);

@@ -8,16 +8,9 @@ import { createFakeClock } from '../platform/timers.ts';
 import { criarAnaliseTela } from '../monitoring/analise-tela.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 import { tempoRealSolto } from './fixtures/tempo-real-solto.ts';
+import { esperaCom } from '../../test/espera.ts';
 
-async function esperar<T>(o: string, f: () => T | null | undefined | false, ms = 15000): Promise<T> {
-  const fim = Date.now() + ms;
-  for (;;) {
-    const v = f();
-    if (v) return v;
-    if (Date.now() > fim) throw new Error(`esperando ${o}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const esperar = esperaCom(15000);
 
 test('analyze-screen over the real channel: answered, delayed past the time-out, withheld', { timeout: 60_000 }, async (t) => {
   const servico = await iniciarServico({ port: 0, log: () => {} });
