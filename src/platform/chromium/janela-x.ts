@@ -6,6 +6,7 @@
 // window manager for its frame themselves, and the only tool at hand (xprop) writes the
 // Motif hints with a type that window managers such as openbox ignore.
 import type { ProcessRunner } from '../process-runner.ts';
+import { findWindowByTitle } from '../x-window-by-title.ts';
 
 export type DecorarJanela = (titulo: string, o: { sempreNaFrente: boolean }) => Promise<void>;
 
@@ -14,10 +15,10 @@ const FERRAMENTA_MS = 10_000;
 export function criarDecoracaoX(runner: ProcessRunner, log: (m: string) => void): DecorarJanela {
   return async (titulo, o) => {
     if (!o.sempreNaFrente) return;
-    const achada = await runner.run('xdotool', ['search', '--sync', '--limit', '1', '--name', `^${titulo}$`], { timeoutMs: FERRAMENTA_MS });
-    const id = achada.stdout.trim().split('\n')[0] ?? '';
-    if (achada.code !== 0 || !/^\d+$/.test(id)) {
-      log(`[chromium] janela à frente: não achei a janela X (${achada.error ?? (achada.stderr.trim() || `código ${achada.code}`)})`);
+    const achada = await findWindowByTitle(runner, titulo, { timeoutMs: FERRAMENTA_MS });
+    const id = achada.id;
+    if (id === null) {
+      log(`[chromium] janela à frente: não achei a janela X (${achada.why})`);
       return;
     }
     const r = await runner.run('wmctrl', ['-i', '-r', id, '-b', 'add,above'], { timeoutMs: FERRAMENTA_MS });
