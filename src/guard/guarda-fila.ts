@@ -1,6 +1,7 @@
 // The incident queue is the one guard file both processes change: the agent adds and removes,
 // the watchdog adds. Each read-change-write holds a lock directory beside the file, so an
-// entry added by one process is never overwritten by the other's older copy.
+// entry added by one process is never overwritten by the other's older copy. An entry the agent
+// adds while signed in carries the mark of that account, and goes only with its session.
 import { join } from 'node:path';
 import lockfile from 'proper-lockfile';
 import { systemClock, type Clock } from '../platform/timers.ts';
@@ -23,6 +24,11 @@ export interface Incidente {
 export interface IncidenteNaFila extends Incidente {
   id: string;
   versao_app: string | null;
+  /**
+   * The mark of the account it was made under (kept here, never sent). Absent where no account
+   * was known: the watchdog's, one made signed out, one written before entries carried it.
+   */
+  conta?: string;
 }
 
 export interface OpcoesTrava {
@@ -39,6 +45,16 @@ export interface OpcoesTrava {
 export interface OpcoesFila {
   relogio?: Clock;
   trava?: OpcoesTrava;
+}
+
+export interface OpcoesEnfileirar extends OpcoesFila {
+  /** The mark of the account signed in; null or absent when none is known. */
+  conta?: string | null;
+}
+
+export interface OpcoesRemover extends OpcoesFila {
+  /** Only the entries with these ids that this also takes (the ones just sent). */
+  so?: (e: IncidenteNaFila) => boolean;
 }
 
 const TRAVA_STALE_MS = 10000;
@@ -75,27 +91,41 @@ export function lerFila(userDataDir: string): IncidenteNaFila[] {
   if (!Array.isArray(v)) return [];
   return v.filter(
     (e): e is IncidenteNaFila =>
-      typeof e === 'object' && e !== null && !Array.isArray(e) && typeof e.id === 'string' && e.id !== '',
+      typeof e === 'object' &&
+      e !== null &&
+      !Array.isArray(e) &&
+      typeof e.id === 'string' &&
+      e.id !== '' &&
+      // An account that is not a mark could be sent with anyone's session: left out.
+      (e.conta === undefined || (typeof e.conta === 'string' && e.conta !== '')),
   );
+}
+
+/** What the service is sent of an entry: all of it but the account's mark, which is this computer's. */
+export function corpoDoIncidente(e: IncidenteNaFila): Incidente {
+  const { conta: _conta, ...corpo } = e;
+  return corpo;
 }
 
 function gravarFila(userDataDir: string, fila: IncidenteNaFila[]): boolean {
   return tentarGravar(caminhoFila(userDataDir), JSON.stringify(fila));
 }
 
-/** Adds the incident unless one with its id is queued; answers the id either way. */
+/** Adds the incident unless the same account has one with its id queued; answers the id either way. */
 export async function enfileirar(
   userDataDir: string,
   incidente: Incidente,
   versaoApp?: string | null,
-  opcoes: OpcoesFila = {},
+  opcoes: OpcoesEnfileirar = {},
 ): Promise<string> {
   const id = textoNaoVazio(incidente.id) ?? idDoIncidente(incidente, (opcoes.relogio ?? systemClock).now());
+  const conta = textoNaoVazio(opcoes.conta);
   await comTrava(userDataDir, opcoes.trava, () => {
     const fila = lerFila(userDataDir);
-    if (fila.some((e) => e.id === id)) return;
+    if (fila.some((e) => e.id === id && e.conta === conta)) return;
     const versao = textoNaoVazio(versaoApp) ?? textoNaoVazio(incidente.versao_app) ?? null;
-    fila.push({ ...incidente, id, versao_app: versao });
+    const { conta: _outra, ...semConta } = incidente;
+    fila.push({ ...semConta, id, versao_app: versao, ...(conta ? { conta } : {}) });
     gravarFila(userDataDir, fila);
   });
   return id;
@@ -105,14 +135,15 @@ export async function enfileirar(
 export async function removerDaFila(
   userDataDir: string,
   ids: Iterable<string>,
-  opcoes: OpcoesFila = {},
+  opcoes: OpcoesRemover = {},
 ): Promise<number> {
   // A string is iterable too, by its characters: one id given alone would remove nothing.
   const fora = new Set(typeof ids === 'string' ? [ids] : ids);
+  const so = opcoes.so ?? (() => true);
   let restantes = 0;
   await comTrava(userDataDir, opcoes.trava, () => {
     const fila = lerFila(userDataDir);
-    const resto = fila.filter((e) => !fora.has(e.id));
+    const resto = fila.filter((e) => !(fora.has(e.id) && so(e)));
     if (resto.length !== fila.length) gravarFila(userDataDir, resto);
     restantes = resto.length;
   });

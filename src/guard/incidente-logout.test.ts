@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { HttpRequest, HttpResponse } from '../platform/port.ts';
 import { lerFila } from './guarda-fila.ts';
 import { avisarLogout } from './incidente-logout.ts';
+import { marcaDaConta } from '../session/conta-dos-envios.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 
 const AGORA = Date.UTC(2026, 4, 10, 12, 30, 0);
@@ -41,4 +42,27 @@ test('a sign-out queues a logout incident and sends it with the token held; what
     assert.deepEqual({ ...corpo, id: typeof corpo.id }, { tipo: 'logout', inicio: '2026-05-10T12:30:00.000Z', fim: '2026-05-10T12:30:00.000Z', versao_app: '1.2.3', id: 'string' }, c.nome);
     if (c.naFila === 1) assert.equal(lerFila(pasta)[0]!.id, corpo.id, 'the queued entry is the one sent');
   }
+});
+
+test('the kept logout incident carries the account signed out of, and only that entry is sent with its token', async () => {
+  const pasta = pastaTemporaria('sv-logout-conta-');
+  const jwt = (email: string) => `h.${Buffer.from(JSON.stringify({ email })).toString('base64url')}.s`;
+  const pedidos: HttpRequest[] = [];
+  let resposta = 503;
+  const http = {
+    async request(r: HttpRequest): Promise<HttpResponse> {
+      pedidos.push(r);
+      return { status: resposta, headers: {}, text: '{}' };
+    },
+    stream: () => Promise.reject(new Error('não usado')),
+  };
+  const sair = (email: string) => avisarLogout({ userData: pasta, versaoApp: null, apiUrl: 'https://sv.example', http, token: jwt(email), agora: AGORA, logWatcher: () => {} });
+  assert.equal(await sair('Ana@Exemplo.org'), false);
+  assert.deepEqual(lerFila(pasta).map((e) => e.conta), [marcaDaConta('ana@exemplo.org')]);
+  // Another account signs out in the same minute while the service is back: its own entry goes.
+  resposta = 200;
+  assert.equal(await sair('bia@exemplo.org'), true);
+  assert.equal(pedidos.length, 2);
+  assert.ok(!('conta' in JSON.parse(String(pedidos[1]!.body))));
+  assert.deepEqual(lerFila(pasta).map((e) => e.conta), [marcaDaConta('ana@exemplo.org')], "Ana's stays for Ana");
 });

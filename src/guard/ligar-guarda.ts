@@ -7,6 +7,7 @@ import type { NivelLog } from '../core/watcher-log.ts';
 import type { RelogioServidor } from '../session/relogio-servidor.ts';
 import type { SessaoNativa } from '../session/sessao-nativa.ts';
 import { resumoToken } from '../session/token.ts';
+import { contaDaSessao } from '../session/conta-dos-envios.ts';
 import type { LeituraBatimento, Marca, MotivoSaida } from './guarda-arquivos.ts';
 import { criarGateSaida, type ListaMetricas } from './gate-saida.ts';
 import { criarOrquestracaoGuarda, type OrquestracaoGuarda } from './orquestracao-guarda.ts';
@@ -68,6 +69,7 @@ export function ligarSaidaEGuarda(d: DependenciasLigacao, preencherGanchos: bool
     http: d.http,
     apiUrl: d.apiUrl,
     token: d.token,
+    conta: () => contaDaSessao(d.token(), d.canal.email),
     logWatcher: d.logWatcher,
     versaoApp: runtime.app.version || null,
     app: { execPath: runtime.app.paths.exe, appPath: runtime.app.paths.app, empacotado: runtime.app.isPackaged },

@@ -527,6 +527,33 @@ test('the queue: accepted and refused incidents leave, the rest stays for the ne
   assert.equal(lerFila(semToken.pasta).length, 1);
 });
 
+test('the queue goes by account: only the signed-in account\'s entries and those of no account are sent, without the mark', async () => {
+  const m = montar();
+  let atual: string | null = 'conta-b';
+  const g = criarOrquestracaoGuarda({ ...m.deps, conta: () => atual });
+  const inc = (n: number) => ({ tipo: 'logout', inicio: `2026-01-15T1${n}:00:00.000Z`, fim: `2026-01-15T1${n}:00:00.000Z` });
+  await enfileirar(m.pasta, inc(1), '1.0.0', { conta: 'conta-a' });
+  await enfileirar(m.pasta, inc(2), '1.0.0', { conta: 'conta-b' });
+  // Written before entries carried their account.
+  await enfileirar(m.pasta, inc(3), '1.0.0');
+  // Two accounts' incidents of the same minute are two entries.
+  await enfileirar(m.pasta, inc(1), '1.0.0', { conta: 'conta-b' });
+  m.responder(() => ok({ sucesso: true }));
+  await g.guardaEnviarFila();
+  const enviados = m.pedidos.map((p) => JSON.parse(String(p.body)));
+  assert.deepEqual(enviados.map((e) => e.inicio).sort(), [inc(1).inicio, inc(2).inicio, inc(3).inicio]);
+  assert.ok(enviados.every((e) => !('conta' in e)), 'the mark stays on this computer');
+  assert.deepEqual(lerFila(m.pasta).map((e) => [e.inicio, e.conta]), [[inc(1).inicio, 'conta-a']]);
+  // No account known (a token without one): only entries of no account would go; A's waits.
+  atual = null;
+  await g.guardaEnviarFila();
+  assert.equal(m.pedidos.length, 3);
+  atual = 'conta-a';
+  await g.guardaEnviarFila();
+  assert.equal(m.pedidos.length, 4);
+  assert.deepEqual(lerFila(m.pasta), []);
+});
+
 test('the beacon file follows the server, and stays as it was when the answer says nothing', async () => {
   const m = montar();
   const arquivo = join(m.pasta, ARQUIVO_BEACON);

@@ -9,7 +9,8 @@ import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
 import type { NivelLog } from '../core/watcher-log.ts';
 import { BATIMENTO_MS, NOME_TAREFA, NOME_TAREFA_LOGON } from './guarda-constantes.ts';
 import { apagarPid, bater, instanteValido, isoUtc, lerPid, tentarApagar, tentarGravar, type LeituraBatimento, type Marca } from './guarda-arquivos.ts';
-import { enfileirar, lerFila, removerDaFila } from './guarda-fila.ts';
+import { corpoDoIncidente, enfileirar, lerFila, removerDaFila, type IncidenteNaFila } from './guarda-fila.ts';
+import { contaDaSessao, podeIrCom } from '../session/conta-dos-envios.ts';
 import {
   classificarEventoEnergia,
   intervalosIndisponiveis,
@@ -48,6 +49,11 @@ export interface DependenciasGuarda {
   http: HttpClient;
   apiUrl: string;
   token: () => string | null;
+  /**
+   * The mark of the account signed in now: what the guard queues carries it, and only its
+   * entries (and those of no account) go with the session. The token's e-mail when not given.
+   */
+  conta?: () => string | null;
   logWatcher: (nivel: NivelLog, msg: string) => void;
   versaoApp: string | null;
   app: DirApp;
@@ -147,6 +153,7 @@ function lerTexto(caminho: string): string | null {
 export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
   const windows = d.platform === 'win32';
   const comando = d.comando ?? comandoDoApp(d.app);
+  const conta = d.conta ?? (() => contaDaSessao(d.token()));
   const linux: GuardaLinux | null =
     // Only where the runtime names the user's configuration folder: the unit must go where
     // the user's own manager looks, never somewhere guessed.
@@ -167,7 +174,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
 
   async function reportarLinux(tipo: TipoIncidenteLinux): Promise<void> {
     const agora = d.clock.now();
-    await enfileirar(d.userData, { tipo, inicio: isoUtc(agora - 60000), fim: isoUtc(agora) }, d.versaoApp);
+    await enfileirar(d.userData, { tipo, inicio: isoUtc(agora - 60000), fim: isoUtc(agora) }, d.versaoApp, { conta: conta() });
     void guardaSincronizar();
   }
   const base = d.apiUrl.replace(/\/+$/, '');
@@ -302,7 +309,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
         const reativada = await guardaReativarTarefa();
         if (!_desativacaoReportada) {
           const agora = d.clock.now();
-          await enfileirar(d.userData, { tipo: 'tarefa_desativada', inicio: isoUtc(agora - 60000), fim: isoUtc(agora) }, d.versaoApp);
+          await enfileirar(d.userData, { tipo: 'tarefa_desativada', inicio: isoUtc(agora - 60000), fim: isoUtc(agora) }, d.versaoApp, { conta: conta() });
           d.logWatcher('warn', `[GUARDA] a tarefa estava desativada — ${reativada ? 'ativada de novo' : 'não deu para ativar'} e incidente enfileirado`);
           void guardaSincronizar();
         } else if (!reativada) {
@@ -318,7 +325,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
         existe = await guardaCriarTarefa();
         if (_guardaTarefaExistia === true) {
           const agora = d.clock.now();
-          await enfileirar(d.userData, { tipo: 'tarefa_apagada', inicio: isoUtc(agora - 60000), fim: isoUtc(agora) }, d.versaoApp);
+          await enfileirar(d.userData, { tipo: 'tarefa_apagada', inicio: isoUtc(agora - 60000), fim: isoUtc(agora) }, d.versaoApp, { conta: conta() });
           d.logWatcher('warn', '[GUARDA] a tarefa tinha desaparecido — recriada e incidente enfileirado');
           void guardaSincronizar();
         }
@@ -364,14 +371,19 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
 
   async function guardaEnviarFila(): Promise<void> {
     if (_guardaEnviando || !d.token()) return;
-    const fila = lerFila(d.userData);
+    const atual = conta();
+    // Another account's entries wait for its own session.
+    const daSessao = (e: IncidenteNaFila) => podeIrCom(e.conta, atual);
+    const fila = lerFila(d.userData).filter(daSessao);
     if (fila.length === 0) return;
     _guardaEnviando = true;
     const saem: string[] = [];
     try {
       for (const incidente of fila) {
+        // A sign-out or another sign-in meanwhile: the rest waits for its own session.
+        if (conta() !== atual) break;
         try {
-          const r = await pedir('POST', '/api/desktop/incidente', incidente);
+          const r = await pedir('POST', '/api/desktop/incidente', corpoDoIncidente(incidente));
           if (!r) break; // the token went meanwhile: the rest waits
           // 400: the server will never take it; kept, it would be posted again for ever.
           if ((r.status >= 200 && r.status < 300) || r.status === 400) saem.push(incidente.id);
@@ -381,7 +393,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
       }
     } finally {
       try {
-        if (saem.length > 0) await removerDaFila(d.userData, saem);
+        if (saem.length > 0) await removerDaFila(d.userData, saem, { so: daSessao });
       } finally {
         _guardaEnviando = false;
       }
@@ -530,7 +542,7 @@ export function criarOrquestracaoGuarda(d: DependenciasGuarda) {
         servico: base,
         intervaloMs: d.intervaloMs ?? 0,
       });
-      await enfileirar(d.userData, { ...r }, d.versaoApp);
+      await enfileirar(d.userData, { ...r }, d.versaoApp, { conta: conta() });
       const estado = (r.evidencia.batimento as { estado: string }).estado;
       const relogio = (r.evidencia.relogio as { base: string }).base;
       if (r.tipo === 'parado') {

@@ -9,6 +9,7 @@ function montar(pasta = pastaTemporaria('selvanor-pendentes-')) {
   const enviados: unknown[] = [];
   let canal = true;
   let servicoAceita = true;
+  let conta: string | null = null;
   const f = criarEnviosPendentes({
     pasta,
     emitirTelemetria: (p) => {
@@ -21,9 +22,10 @@ function montar(pasta = pastaTemporaria('selvanor-pendentes-')) {
       enviados.push(a);
       return true;
     },
+    conta: () => conta,
     log: () => {},
   });
-  return { f, pasta, enviados, set canal(v: boolean) { canal = v; }, set servicoAceita(v: boolean) { servicoAceita = v; } };
+  return { f, pasta, enviados, set canal(v: boolean) { canal = v; }, set servicoAceita(v: boolean) { servicoAceita = v; }, set conta(v: string | null) { conta = v; } };
 }
 const tele = (n: number) => ({ action: 'precise_kill', client_timestamp: 1_000 + n, origem: 'local', n });
 
@@ -84,4 +86,44 @@ test('a damaged or edited file is read as far as it holds: bad records are left 
   const m = montar();
   m.f.guardarAviso({ em: 9, local: true });
   assert.equal(JSON.parse(readFileSync(join(m.pasta, ARQUIVO_PENDENTES), 'utf8')).itens.length, 1);
+});
+
+test('what was kept under one account goes only with that account: another signed in gets none of it, the first back gets it all', async () => {
+  const A = 'marca-de-a';
+  const B = 'marca-de-b';
+  const m = montar();
+  m.conta = A;
+  m.f.guardarTelemetria(tele(1));
+  m.f.guardarAviso({ em: 1_500, local: true });
+  // Signed out, then B signs in on the same computer; the agent restarts between the two.
+  m.conta = B;
+  m.f.guardarTelemetria(tele(2));
+  const deB = montar(m.pasta);
+  deB.conta = B;
+  deB.f.carregar();
+  assert.equal(await deB.f.enviar(), 1);
+  assert.deepEqual(deB.enviados, [tele(2)], "only B's own report went with B's session");
+  const semConta = montar(m.pasta);
+  semConta.f.carregar();
+  assert.equal(await semConta.f.enviar(), 0, 'a session whose account is not known sends none of them');
+  const deA = montar(m.pasta);
+  deA.conta = A;
+  deA.f.carregar();
+  assert.equal(await deA.f.enviar(), 2);
+  assert.deepEqual(deA.enviados, [tele(1), { em: 1_500, local: true }], "A's, in their order, once A is back");
+  assert.equal(existsSync(join(m.pasta, ARQUIVO_PENDENTES)), false);
+});
+
+test('a file written before reports carried their account still loads, and its reports go with the session there is', async () => {
+  const m = montar();
+  writeFileSync(join(m.pasta, ARQUIVO_PENDENTES), JSON.stringify({ versao: 1, descartados: 0, itens: [{ tipo: 'block_telemetry', em: 5, payload: tele(1) }, { tipo: 'reforco_tentativa', em: 6, local: false }] }));
+  m.conta = 'marca-de-b';
+  m.f.carregar();
+  assert.equal(await m.f.enviar(), 2);
+  assert.deepEqual(m.enviados, [tele(1), { em: 6, local: false }]);
+  // An account field that is not a mark is not trusted to pick the session: the record is left out.
+  const outro = montar();
+  writeFileSync(join(outro.pasta, ARQUIVO_PENDENTES), JSON.stringify({ versao: 1, descartados: 0, itens: [{ tipo: 'reforco_tentativa', em: 6, local: false, conta: 7 }, { tipo: 'reforco_tentativa', em: 7, local: false, conta: '' }] }));
+  outro.f.carregar();
+  assert.deepEqual(outro.f.itens(), []);
 });

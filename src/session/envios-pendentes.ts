@@ -2,18 +2,22 @@
 // reports and attempt notices, kept on disk with their original times so a restart loses
 // none, and sent in the order they happened once the service is back. The file is bounded:
 // past the cap the oldest go first, and how many went is counted for the offline report.
+// Each carries the account it was made under and goes only with that account's session.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileWhole } from '../platform/atomic-file.ts';
 import { mensagemDe, ehObjeto } from '../platform/valores.ts';
+import { podeIrCom } from './conta-dos-envios.ts';
 
 export const ARQUIVO_PENDENTES = 'envios-pendentes.json';
 export const PENDENTES_MAX = 500;
 const VERSAO = 1;
 
-export type Pendente =
+/** `conta`: the mark of the account it was made under; absent when none was known then. */
+export type Pendente = (
   | { tipo: 'block_telemetry'; em: number; payload: Record<string, unknown> }
-  | { tipo: 'reforco_tentativa'; em: number; local: boolean };
+  | { tipo: 'reforco_tentativa'; em: number; local: boolean }
+) & { conta?: string };
 
 interface Arquivo {
   versao: number;
@@ -25,8 +29,11 @@ const instante = (v: unknown): v is number => typeof v === 'number' && Number.is
 
 function lerItem(v: unknown): Pendente | null {
   if (!ehObjeto(v) || !instante(v.em)) return null;
-  if (v.tipo === 'block_telemetry' && ehObjeto(v.payload) && typeof v.payload.action === 'string') return { tipo: v.tipo, em: v.em, payload: v.payload };
-  if (v.tipo === 'reforco_tentativa' && typeof v.local === 'boolean') return { tipo: v.tipo, em: v.em, local: v.local };
+  // A record written before records carried their account has none, and is still read.
+  if (v.conta !== undefined && (typeof v.conta !== 'string' || v.conta === '')) return null;
+  const conta = v.conta === undefined ? {} : { conta: v.conta };
+  if (v.tipo === 'block_telemetry' && ehObjeto(v.payload) && typeof v.payload.action === 'string') return { tipo: v.tipo, em: v.em, payload: v.payload, ...conta };
+  if (v.tipo === 'reforco_tentativa' && typeof v.local === 'boolean') return { tipo: v.tipo, em: v.em, local: v.local, ...conta };
   return null;
 }
 
@@ -52,6 +59,8 @@ export interface PendentesDeps {
   emitirTelemetria: (payload: Record<string, unknown>) => boolean;
   /** Sends an attempt notice; true when the service took it (or refused it for good). */
   enviarAviso: (aviso: { em: number; local: boolean }) => Promise<boolean>;
+  /** The mark of the account signed in now (what is kept is made under it); null when none is known. */
+  conta: () => string | null;
   log: (...a: unknown[]) => void;
 }
 
@@ -92,22 +101,29 @@ export function criarEnviosPendentes(d: PendentesDeps) {
   }
 
   function guardar(p: Pendente): void {
-    estado.itens.push(p);
+    const conta = d.conta();
+    estado.itens.push(conta ? { ...p, conta } : p);
     aparar();
     gravar();
   }
 
-  /** Sends in order until one cannot go; what went leaves the file in one write. */
+  /**
+   * Sends, in order, what belongs to the account signed in now, until one cannot go; what
+   * went leaves the file in one write. Another account's reports stay for its next session.
+   */
   async function enviar(): Promise<number> {
     if (enviando || estado.itens.length === 0) return 0;
     enviando = true;
     let enviados = 0;
     try {
-      while (estado.itens.length) {
-        const p = estado.itens[0]!;
+      for (const p of [...estado.itens]) {
+        // Asked at each one: a sign-out while a notice is on its way changes whose session follows.
+        if (!podeIrCom(p.conta, d.conta())) continue;
         const foi = p.tipo === 'block_telemetry' ? d.emitirTelemetria(p.payload) : await d.enviarAviso({ em: p.em, local: p.local }).catch(() => false);
         if (!foi) break;
-        estado.itens.shift();
+        // Gone already when the cap or a clearing took it while it was on its way.
+        const i = estado.itens.indexOf(p);
+        if (i >= 0) estado.itens.splice(i, 1);
         enviados++;
       }
     } finally {

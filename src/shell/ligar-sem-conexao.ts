@@ -7,6 +7,7 @@ import type { Clock } from '../platform/timers.ts';
 import { criarGestorClassificador, type AbrirClassificador } from '../monitoring/classificador-local.ts';
 import { criarAnaliseLocal, type PeriodoSemServico } from '../monitoring/analise-local.ts';
 import { criarEnviosPendentes } from '../session/envios-pendentes.ts';
+import { contaDaSessao } from '../session/conta-dos-envios.ts';
 import { criarArquivoRegras, type RegrasConhecidas } from '../session/regras-conhecidas.ts';
 import type { RelogioServidor } from '../session/relogio-servidor.ts';
 import type { AppsBloqueados } from '../process/apps-bloqueados.ts';
@@ -53,6 +54,8 @@ export function ligarSemConexao(d: SemConexaoDeps) {
   // Until the file has been read, nothing is written: a change made before would replace
   // rules the file still had with the empty ones of a fresh start.
   let lido = false;
+  // What is kept for later goes only to the account it was made under.
+  const conta = () => contaDaSessao(d.token());
 
   const pendentes = criarEnviosPendentes({
     pasta: d.userData,
@@ -72,6 +75,7 @@ export function ligarSemConexao(d: SemConexaoDeps) {
       // A refusal for good (4xx) would come back every time: it leaves the queue too.
       return r.status < 500;
     },
+    conta,
     log: d.log,
   });
 
@@ -85,7 +89,7 @@ export function ligarSemConexao(d: SemConexaoDeps) {
       registros_descartados: pendentes.tomarDescartados(),
     };
     try {
-      await enfileirar(d.userData, incidente, d.versaoApp);
+      await enfileirar(d.userData, incidente, d.versaoApp, { conta: conta() });
       d.guardaSincronizar();
     } catch (e) {
       d.log('[GUARDA] incidente sem conexão não enfileirado:', mensagemDe(e));
