@@ -65,4 +65,8 @@ test('the kept logout incident carries the account signed out of, and only that 
   assert.equal(pedidos.length, 2);
   assert.ok(!('conta' in JSON.parse(String(pedidos[1]!.body))));
   assert.deepEqual(lerFila(pasta).map((e) => e.conta), [marcaDaConta('ana@exemplo.org')], "Ana's stays for Ana");
+  // A token that carries no e-mail: the session's own names the account.
+  resposta = 503;
+  await avisarLogout({ userData: pasta, versaoApp: null, apiUrl: 'https://sv.example', http, token: 'h.e30.s', email: 'Caio@Exemplo.org', agora: AGORA, logWatcher: () => {} });
+  assert.deepEqual(lerFila(pasta).map((e) => e.conta), [marcaDaConta('ana@exemplo.org'), marcaDaConta('caio@exemplo.org')]);
 });

@@ -17,6 +17,8 @@ export interface AvisoLogout {
   http: HttpClient;
   /** The access token held when the sign-out came; null sends nothing now. */
   token: string | null;
+  /** The e-mail of the session signed out of; the token's own claim when absent. */
+  email?: string | null;
   agora: number;
   logWatcher(nivel: 'log' | 'warn', msg: string): void;
 }
@@ -24,7 +26,7 @@ export interface AvisoLogout {
 /** Queues the incident and sends it; answers whether the service took it. Never fails. */
 export async function avisarLogout(d: AvisoLogout): Promise<boolean> {
   let id: string;
-  const conta = contaDaSessao(d.token) ?? undefined;
+  const conta = contaDaSessao(d.token, d.email) ?? undefined;
   try {
     const quando = isoUtc(d.agora);
     id = await enfileirar(d.userData, { tipo: 'logout', inicio: quando, fim: quando }, d.versaoApp, { conta });

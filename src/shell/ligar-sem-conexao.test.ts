@@ -8,11 +8,14 @@ import { criarRelogioServidor } from '../session/relogio-servidor.ts';
 import { ARQUIVO_REGRAS, lerRegras, VERSAO_REGRAS } from '../session/regras-conhecidas.ts';
 import { ARQUIVO_PERIODO, ligarSemConexao } from './ligar-sem-conexao.ts';
 import { lerFila } from '../guard/guarda-fila.ts';
+import { ARQUIVO_PENDENTES } from '../session/envios-pendentes.ts';
+import { marcaDaConta } from '../session/conta-dos-envios.ts';
+import { readFileSync } from 'node:fs';
 
 const HORA = 3_600_000;
 
 /** The keeper with stand-ins for the parts whose state it keeps and gives back. */
-function montar(pasta: string, agoraPc: number) {
+function montar(pasta: string, agoraPc: number, sessao: { token?: string; email?: string | null } = {}) {
   const clock = createFakeClock(agoraPc);
   let mono = 0;
   const relogio = criarRelogioServidor({ clock, monotonico: () => mono });
@@ -24,7 +27,7 @@ function montar(pasta: string, agoraPc: number) {
   const chamadas: string[] = [];
   const s = ligarSemConexao({
     clock, userData: pasta, apiUrl: 'http://servico', http: { request: async () => ({ status: 200, headers: {}, text: '' }), stream: async () => { throw new Error('não'); } },
-    token: () => 't', relogio, abrirClassificador: async () => { throw new Error('sem classificador'); }, versaoApp: null,
+    token: () => sessao.token ?? 't', ...('email' in sessao ? { email: () => sessao.email ?? null } : {}), relogio, abrirClassificador: async () => { throw new Error('sem classificador'); }, versaoApp: null,
     emitir: () => false,
     apps: () => ({
       estado: () => ({ ...apps }) as never,
@@ -172,3 +175,19 @@ async function esperarFila(pasta: string) {
   }
   return lerFila(pasta);
 }
+
+test('what is kept offline is marked with the account of the session, named by its e-mail or else by the token', () => {
+  const jwt = (email: string) => `h.${Buffer.from(JSON.stringify({ email })).toString('base64url')}.s`;
+  const casos: { nome: string; sessao: { token?: string; email?: string | null }; conta: string | undefined }[] = [
+    { nome: 'a token without the claim, the session holds the e-mail', sessao: { token: 'h.e30.s', email: 'Ana@Exemplo.org' }, conta: marcaDaConta('ana@exemplo.org')! },
+    { nome: 'the session holds none, the token carries it', sessao: { token: jwt('bia@exemplo.org'), email: null }, conta: marcaDaConta('bia@exemplo.org')! },
+    { nome: 'neither tells', sessao: { token: 'h.e30.s', email: null }, conta: undefined },
+  ];
+  for (const c of casos) {
+    const pasta = pastaTemporaria('sv-semcon-conta-');
+    const { s } = montar(pasta, Date.UTC(2026, 0, 5, 12), c.sessao);
+    s.pendentes.guardarAviso({ em: Date.UTC(2026, 0, 5, 12), local: true });
+    const itens = (JSON.parse(readFileSync(join(pasta, ARQUIVO_PENDENTES), 'utf8')) as { itens: { conta?: string }[] }).itens;
+    assert.deepEqual(itens.map((i) => i.conta), [c.conta], c.nome);
+  }
+});

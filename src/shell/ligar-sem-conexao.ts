@@ -28,6 +28,8 @@ export interface SemConexaoDeps {
   apiUrl: string;
   http: HttpClient;
   token: () => string | null;
+  /** The session's e-mail; the account of what is kept. The token's own claim when absent. */
+  email?: () => string | null;
   relogio: RelogioServidor;
   abrirClassificador: AbrirClassificador;
   versaoApp: string | null;
@@ -55,7 +57,7 @@ export function ligarSemConexao(d: SemConexaoDeps) {
   // rules the file still had with the empty ones of a fresh start.
   let lido = false;
   // What is kept for later goes only to the account it was made under.
-  const conta = () => contaDaSessao(d.token());
+  const conta = () => contaDaSessao(d.token(), d.email?.());
 
   const pendentes = criarEnviosPendentes({
     pasta: d.userData,
