@@ -213,7 +213,10 @@ test('a reinforcement delivered before the server clock is known is enforced', {
   c.servico.controle.tentativa({ email: c.email });
   // The computer's clock 20 minutes ahead: by it the period is already over.
   c.a = iniciarAgente(c.api, c.pasta, relogioMovido('+20m'));
-  const sinal = await Promise.race([morto, new Promise<string>((r) => setTimeout(() => r('vivo após 40 s'), 40000).unref())]);
+  // The agent loads its settings once its engine is up, and Chromium under libfaketime takes
+  // from seconds to more than a minute to start on a small machine. The period lasts 15
+  // minutes: any time well inside it shows the end was kept, not dropped as past.
+  const sinal = await Promise.race([morto, new Promise<string>((r) => setTimeout(() => r('vivo após 180 s'), 180_000).unref())]);
   assert.equal(sinal, 'SIGKILL', `${watcherLog(c.pasta).slice(-1500)}\n${c.a.texto()}`);
   assert.ok(c.a.tudo().includes('[REFORCO] relogio do servidor ainda desconhecido'), c.a.texto());
 });
