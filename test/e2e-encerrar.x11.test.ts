@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createProcessRunner } from '../src/platform/process-runner.ts';
+import { runXTool } from '../src/platform/x-tool.ts';
 import { onPath, startX11, type X11Session } from '../src/monitoring/fixtures/x11.ts';
 import { iniciarServico, type Servico } from '../dev/servico-local/servico.ts';
 import { entrarSemPagina } from '../dev/servico-local/sessao-sem-pagina.ts';
@@ -59,7 +60,7 @@ function matar(grupo: number, pasta: string) {
 }
 
 async function janelasX(tela: X11Session): Promise<string[]> {
-  const r = await runner.run('wmctrl', ['-l'], { env: tela.env, timeoutMs: 15_000 });
+  const r = await runXTool(runner, 'wmctrl', ['-l'], { env: tela.env, timeoutMs: 15_000 });
   if (r.code !== 0) throw new Error(`wmctrl -l: ${r.error ?? r.stderr.trim()}`);
   return r.stdout.split('\n').map((l) => l.trim()).filter(Boolean);
 }

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { ProcessRunner, RunResult } from '../platform/process-runner.ts';
 import type { Plataforma } from './window-parsers.ts';
 import type { ActiveWindowAnswer } from '../platform/active-window-x11.ts';
+import { runXTool } from '../platform/x-tool.ts';
 import { MAC_FRONT_NAME_SCRIPT, MAC_FRONT_PID_SCRIPT, WINDOWS_FOREGROUND_SCRIPT, powershellArgs } from './os-scripts.ts';
 
 export interface ForegroundRecord {
@@ -115,7 +116,7 @@ export function criarPrimeiroPlano(deps: PrimeiroPlanoDeps) {
     const opts = { timeoutMs: TOOL_FG_TIMEOUT_MS, maxOutputBytes: 256 * 1024 };
     const [pilha, lista] = await Promise.all([
       runner.run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], opts),
-      runner.run('wmctrl', ['-l', '-p', '-G'], opts),
+      runXTool(runner, 'wmctrl', ['-l', '-p', '-G'], opts),
     ]);
     if (!ok(pilha) || !ok(lista)) return null;
     const ids = (pilha.stdout.split('#')[1] ?? '').split(',').map((t) => t.trim()).filter((t) => /^0x[0-9a-f]+$/i.test(t)).map((t) => parseInt(t, 16));

@@ -273,6 +273,16 @@ test('Linux snapshot: wmctrl and xprop; entries carry no names, so no offender',
   const noList = setup('linux', () => ({ code: null, error: 'spawn wmctrl ENOENT' }));
   const empty = await noList.detector.snapshotContext();
   assert.deepEqual([empty.visible_windows, empty.foreground, noList.runner.calls.length], [[], null, 1]);
+
+  // Another program's window closing while wmctrl walks the list ends that run with an X error;
+  // the list taken again is the desktop's.
+  let walks = 0;
+  const churn = setup('linux', (file) =>
+    file === 'wmctrl' && ++walks === 1 ? { code: 1, stderr: 'X Error of failed request:  BadWindow (invalid Window parameter)\n' } : answers({ stdout: fixture('xprop-ativa.txt') })(file, []),
+  );
+  const again = await churn.detector.snapshotContext();
+  assert.equal(again.visible_windows.length, 4);
+  assert.equal(again.foreground?.pid, 4187);
 });
 
 test('PowerShell JSON runner: lines joined bare, its limits, and every failure as an empty list', async () => {

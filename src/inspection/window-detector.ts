@@ -24,6 +24,7 @@ import { lerTabelaWindows, type ProcessoWindows } from './arvore-windows.ts';
 import type { ContextoIdentidade } from './identidade.ts';
 import type { RegrasLinux } from './alvos-linux.ts';
 import { mensagemDe } from '../platform/valores.ts';
+import { runXTool } from '../platform/x-tool.ts';
 export type { Plataforma, ProcessoAtual, WindowEntry, WindowedProcess } from './window-parsers.ts';
 
 /** Every Linux process state but zombie (Z) and dead (X), for pgrep's `-r`. */
@@ -149,7 +150,7 @@ export function createWindowDetector(deps: WindowDetectorDeps): WindowDetector {
   }
 
   async function listLinux(): Promise<WindowEntry[]> {
-    const list = await runner.run('wmctrl', ['-l', '-p'], { timeoutMs: SNAPSHOT_TIMEOUT_MS, maxOutputBytes: LIST_OUTPUT });
+    const list = await runXTool(runner, 'wmctrl', ['-l', '-p'], { timeoutMs: SNAPSHOT_TIMEOUT_MS, maxOutputBytes: LIST_OUTPUT });
     if (!succeeded(list)) return [];
     const active = await runner.run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], {
       timeoutMs: ACTIVE_WINDOW_TIMEOUT_MS,

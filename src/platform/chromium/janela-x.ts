@@ -6,7 +6,7 @@
 // window manager for its frame themselves, and the only tool at hand (xprop) writes the
 // Motif hints with a type that window managers such as openbox ignore.
 import type { ProcessRunner } from '../process-runner.ts';
-import { findWindowByTitle } from '../x-window-by-title.ts';
+import { findWindowByTitle } from '../x-tool.ts';
 
 export type DecorarJanela = (titulo: string, o: { sempreNaFrente: boolean }) => Promise<void>;
 
