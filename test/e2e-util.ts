@@ -1,7 +1,6 @@
 // What the end-to-end files share: the agent on the Chromium runtime against the local
 // service, bounded waits on real time, and a few looks into a window's page.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
@@ -14,8 +13,8 @@ import type { Servico } from '../dev/servico-local/servico.ts';
 import { TABELA_DAS_PONTES } from '../src/core/canais.ts';
 
 export const raiz = fileURLToPath(new URL('..', import.meta.url));
-/** Where the screenshots go, to look at after a run. */
-export const TELAS = process.env.SELVANOR_TELAS ?? join(tmpdir(), 'selvanor-telas');
+import { TELAS } from './telas.ts';
+export { TELAS };
 
 export { esperaCom, type Esperar } from './espera.ts';
 

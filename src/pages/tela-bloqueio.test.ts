@@ -8,7 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { abrirChromium, ponteDeTeste, RELOGIO, type ChromiumDeTeste } from '../../test/chromium-testes.ts';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
+import { TELAS } from '../../test/telas.ts';
 import { montar } from '../enforcement/acolhimento.ts';
 import { TEXTO_LINK_FALHOU } from '../enforcement/tela-bloqueio.ts';
 import type { DadosBloqueio } from '../core/canais.ts';
@@ -48,7 +48,7 @@ const empurrar = (page: Page, dados: unknown) =>
 const montarTextoFalha = () => TEXTO_LINK_FALHOU;
 /** Into the screenshots folder the end-to-end files use, to look at after a run. */
 async function fotografarPagina(page: Page, nome: string) {
-  const pasta = process.env.SELVANOR_TELAS ?? join(tmpdir(), 'selvanor-telas');
+  const pasta = TELAS;
   mkdirSync(pasta, { recursive: true });
   await page.screenshot({ path: join(pasta, nome) as `${string}.png` });
 }
