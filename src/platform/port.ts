@@ -38,6 +38,12 @@ export interface AppLifecycle {
   /** Called once a quit begins, before any window closes. */
   onBeforeQuit(cb: () => void): void;
   onWindowAllClosed(cb: () => void): void;
+  /**
+   * The engine ended without the agent asking (on the Chromium runtime, the display it drew on
+   * went away); the process ends once these have settled, or after a bound. Absent where the
+   * engine is the agent's own process.
+   */
+  onEngineGone?(cb: () => Promise<unknown> | void): void;
   onActivate(cb: () => void): void;
   /** False when another instance holds it; that instance is then told of this start. */
   requestSingleInstanceLock(): Promise<boolean>;

@@ -11,6 +11,7 @@ import { resumoToken } from '../session/token.ts';
 import type { AntesDoBoot } from '../guard/antes-do-boot.ts';
 import { gravarAppPid } from '../guard/guarda.ts';
 import type { SemConexao } from './ligar-sem-conexao.ts';
+import { OLHADAS_MOTOR, OLHADAS_SINAL, type FimDeSessao } from './ligar-fim-de-sessao.ts';
 
 /** Delays of the start-up sequence, counted from the moment the engine is ready. */
 export const ATRASOS = {
@@ -23,8 +24,10 @@ export const ATRASOS = {
   atualizacaoPeriodo: 3600000,
 } as const;
 
+export type Sinal = 'SIGTERM' | 'SIGINT' | 'SIGHUP';
+
 export interface Sinais {
-  on(sinal: 'SIGTERM' | 'SIGINT', cb: () => void): void;
+  on(sinal: Sinal, cb: () => void): void;
 }
 
 export interface LigacaoInicio {
@@ -44,6 +47,8 @@ export interface LigacaoInicio {
   logWatcher(nivel: NivelLog, msg: string): void;
   caminhoWatcherLog: string;
   pararRenovacao(): void;
+  /** Tells a sign-out from a kill before the agent stops, where the OS gives no word of it. */
+  fimDeSessao?: FimDeSessao;
 }
 
 export interface Inicio {
@@ -67,7 +72,7 @@ export function ligarInicio(l: LigacaoInicio): Inicio {
     }
   }
 
-  function encerrarPorSinal(sinal: 'SIGTERM' | 'SIGINT') {
+  function encerrarPorSinal(sinal: Sinal) {
     // A second signal (a terminal's Ctrl+C reaches the whole group, and a launcher adds its
     // own SIGTERM) finds the process already ending.
     if (sinalRecebido) return;
@@ -76,7 +81,13 @@ export function ligarInicio(l: LigacaoInicio): Inicio {
     cons.log(`[App] ${sinal} recebido — encerrando graciosamente`);
     seguro('pararMonitoramento', () => ganchos.pararMonitoramento());
     seguro('disconnectWebSocket', () => ganchos.disconnectWebSocket());
-    runtime.app.exit(0);
+    // Protection is already stopped; on Linux a look at the session decides the exit mark
+    // first. A terminal's Ctrl+C is never a sign-out.
+    if (!l.fimDeSessao || sinal === 'SIGINT' || runtime.app.platform !== 'linux') {
+      runtime.app.exit(0);
+      return;
+    }
+    void l.fimDeSessao.verificar(sinal, OLHADAS_SINAL).catch(() => false).then(() => runtime.app.exit(0));
   }
 
   function sequenciaDeInicio() {
@@ -152,6 +163,10 @@ export function ligarInicio(l: LigacaoInicio): Inicio {
     runtime.app.onSecondInstance(() => l.janela.trazerParaFrente());
     l.sinais.on('SIGTERM', () => encerrarPorSinal('SIGTERM'));
     l.sinais.on('SIGINT', () => encerrarPorSinal('SIGINT'));
+    // What a sign-out may send on Linux; without a handler it would end the agent unseen.
+    if (runtime.app.platform === 'linux') l.sinais.on('SIGHUP', () => encerrarPorSinal('SIGHUP'));
+    const fim = l.fimDeSessao;
+    if (fim) runtime.app.onEngineGone?.(() => fim.verificar('motor', OLHADAS_MOTOR));
     runtime.app.onBeforeQuit(() => {
       l.comecarASair();
       gravarCookiesNoDisco();

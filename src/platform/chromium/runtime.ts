@@ -86,6 +86,8 @@ function noAmbiente(r: ProcessRunner, env: NodeJS.ProcessEnv): ProcessRunner {
 
 /** How long a quit waits for a window launcher to hand its address over (it takes well under a second). */
 const ESPERA_DOS_LANCADORES_MS = 5000;
+/** How long the process waits, after its engine ended unasked, for the looks at why. */
+const ESPERA_MOTOR_SUMIU_MS = 5000;
 
 export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
   const env = o.env ?? process.env;
@@ -109,6 +111,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
   const janelas: JanelaChromium[] = [];
   const antesDeSair = new Ouvintes<[]>();
   const todasFechadas = new Ouvintes<[]>();
+  const motorSumiu = new Set<() => Promise<unknown> | void>();
   const cookies = new Ouvintes<[CookieChange]>();
   const pedidos = new Map<string, (p: unknown, s: Sender) => unknown>();
   const avisos = new Map<string, ((p: unknown, s: Sender) => void)[]>();
@@ -204,7 +207,10 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       // The engine is the agent's body here, as Electron's is: without it no window can
       // open again, so the agent ends as it would there, and the guard may bring it back.
       log('[chromium] o motor terminou sem o agente pedir; o agente encerra');
-      void fecharTudo(1);
+      // Those who asked get their look at why (a sign-out takes the display, and the engine
+      // with it) before the process ends; bounded, so a stuck one never keeps it alive.
+      const olhares = [...motorSumiu].map((cb) => Promise.resolve().then(cb).catch(() => {}));
+      void Promise.race([Promise.allSettled(olhares), new Promise((r) => setTimeout(r, ESPERA_MOTOR_SUMIU_MS))]).then(() => fecharTudo(1));
     });
     motor = m;
     const desconhecidas = await negarPermissoes(m.raiz);
@@ -254,6 +260,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       },
       onBeforeQuit: (cb) => antesDeSair.add(cb),
       onWindowAllClosed: (cb) => todasFechadas.add(cb),
+      onEngineGone: (cb) => void motorSumiu.add(cb),
       // Linux has no dock re-activation; a second start is reported through the lock.
       onActivate: () => {},
       requestSingleInstanceLock: () => instancia.pedir(),

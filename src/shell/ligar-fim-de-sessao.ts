@@ -1,0 +1,86 @@
+// On Linux nothing tells a window the session is ending, as Windows does: the agent only
+// gets a signal, or its engine ends under it when the display goes. Before it stops, it
+// looks at the display servers and at logind, and writes the "session-end" exit mark with
+// what it saw only when they show the session over; a kill leaves no mark, and the next
+// start reports it.
+import type { Clock } from '../platform/timers.ts';
+import type { ProcessRunner } from '../platform/process-runner.ts';
+import type { NivelLog } from '../core/watcher-log.ts';
+import type { MotivoSaida } from '../guard/guarda.ts';
+import { julgarFimDeSessao, type JulgamentoSessao } from '../guard/fim-de-sessao.ts';
+import { displaysFromEnv, probeDisplay, readLogindSession, type ConnectProbe } from '../guard/sessao-grafica.ts';
+
+/** Looks after a signal: a display server stopped by the same sign-out may take a moment to close its socket. */
+export const OLHADAS_SINAL = 2;
+/** Looks after the engine ended: it noticed the display going before the server finished. */
+export const OLHADAS_MOTOR = 8;
+export const INTERVALO_OLHADAS_MS = 250;
+
+export interface LigacaoFimDeSessao {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  runner: ProcessRunner;
+  clock: Clock;
+  logWatcher(nivel: NivelLog, msg: string): void;
+  marcarSaida(motivo: MotivoSaida, provas?: Record<string, unknown>): unknown;
+  probe?: ConnectProbe;
+  exists?: (p: string) => boolean;
+}
+
+export interface FimDeSessao {
+  /**
+   * Judges the stop `gatilho` asks for, writing the mark when the session is over; true then.
+   * Calls while one judgement runs share it: a sign-out sends the signal and ends the engine
+   * together.
+   */
+  verificar(gatilho: string, olhadas: number): Promise<boolean>;
+}
+
+export function ligarFimDeSessao(d: LigacaoFimDeSessao): FimDeSessao {
+  let emCurso: Promise<boolean> | null = null;
+  let decidido = false;
+
+  const esperar = (ms: number) => new Promise<void>((r) => d.clock.setTimeout(r, ms));
+
+  async function olhar(gatilho: string): Promise<JulgamentoSessao> {
+    const [exibicoes, logind] = await Promise.all([
+      Promise.all(displaysFromEnv(d.env).map((a) => probeDisplay(a, d.probe, d.exists))),
+      readLogindSession(d.runner, d.env),
+    ]);
+    return julgarFimDeSessao({ gatilho, exibicoes, logind });
+  }
+
+  async function julgar(gatilho: string, olhadas: number): Promise<boolean> {
+    let j: JulgamentoSessao | null = null;
+    for (let i = 0; i < Math.max(1, olhadas); i++) {
+      if (i > 0) await esperar(INTERVALO_OLHADAS_MS);
+      j = await olhar(gatilho);
+      if (j.fimDeSessao) {
+        d.logWatcher('warn', `[GUARDA] session-end (${j.motivo}) — marcando saída`);
+        if (d.marcarSaida('session-end', { ...j.provas, olhadas: i + 1 }) === false) {
+          d.logWatcher('error', '[GUARDA] session-end — marca de saída não gravada');
+        }
+        decidido = true;
+        return true;
+      }
+    }
+    d.logWatcher('log', `[GUARDA] parada sem fim de sessão (${j!.motivo}) — nenhuma marca de saída`);
+    return false;
+  }
+
+  function verificar(gatilho: string, olhadas: number): Promise<boolean> {
+    if (d.platform !== 'linux') return Promise.resolve(false);
+    if (decidido) return Promise.resolve(true);
+    emCurso ??= julgar(gatilho, olhadas)
+      .catch((e: unknown) => {
+        d.logWatcher('warn', `[GUARDA] fim de sessão: ${(e as Error)?.message ?? e}`);
+        return false;
+      })
+      .finally(() => {
+        emCurso = null;
+      });
+    return emCurso;
+  }
+
+  return { verificar };
+}
