@@ -118,21 +118,5 @@ function existeAlgo(p: string): boolean {
   }
 }
 
-/**
- * Whether the desktop session named by the environment still has its display: the X
- * server's local socket for DISPLAY, the compositor's socket for WAYLAND_DISPLAY. A display
- * that cannot be told (a remote X, no variable at all) counts as open.
- */
-export function sessaoGraficaAberta(env: NodeJS.ProcessEnv, existe: (p: string) => boolean = existsSync): boolean {
-  const x = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(env.DISPLAY ?? '');
-  if (x && !existe(`/tmp/.X11-unix/X${x[1]}`)) return false;
-  const w = env.WAYLAND_DISPLAY;
-  if (w) {
-    const sock = isAbsolute(w) ? w : env.XDG_RUNTIME_DIR ? `${env.XDG_RUNTIME_DIR}/${w}` : null;
-    if (sock !== null && !existe(sock)) return false;
-  }
-  return true;
-}
-
 /** Started by a user unit, the watchdog has the service manager's invocation id. */
 export const sobSystemd = (env: NodeJS.ProcessEnv): boolean => typeof env.INVOCATION_ID === 'string' && env.INVOCATION_ID !== '';

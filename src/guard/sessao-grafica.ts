@@ -89,3 +89,14 @@ export async function readLogindSession(runner: ProcessRunner, env: NodeJS.Proce
   const m = /^State=(\S*)\s*$/m.exec(r.stdout);
   return { sessao, estado: m ? m[1]! : null, visto: `loginctl: ${r.stdout.trim().slice(0, 200) || 'sem saída'}` };
 }
+
+/**
+ * The watchdog's side: the session is over once any of its displays is gone, the socket
+ * missing or no longer listening (an X server killed leaves its socket file behind). An
+ * agent opened then would find no screen, so nothing is decided; a display that cannot be
+ * told counts as there.
+ */
+export async function sessaoGraficaViva(env: NodeJS.ProcessEnv, probe: ConnectProbe = connectProbe, exists: (p: string) => boolean = existsSync): Promise<boolean> {
+  const vistas = await Promise.all(displaysFromEnv(env).map((a) => probeDisplay(a, probe, exists)));
+  return !vistas.some((v) => v.estado === 'fora');
+}

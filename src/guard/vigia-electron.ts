@@ -7,7 +7,8 @@ import { createProcessRunner, type ProcessRunner } from '../platform/process-run
 import { systemClock, type Clock } from '../platform/timers.ts';
 import { iniciar, temGuarda, type Vigia } from './vigia.ts';
 import { comandoDoApp } from './guarda-tarefa.ts';
-import { criarSondaLinux, sessaoGraficaAberta, sobSystemd } from './processos-linux.ts';
+import { criarSondaLinux, sobSystemd } from './processos-linux.ts';
+import { sessaoGraficaViva } from './sessao-grafica.ts';
 
 export interface OpcoesVigiaElectron {
   platform?: NodeJS.Platform;
@@ -64,7 +65,7 @@ export async function iniciarVigiaElectron(electron: ElectronModule, o: OpcoesVi
       ...(platform === 'linux'
         ? {
             linux: criarSondaLinux(comandoDoApp(dir), process.getuid?.() ?? null, o.procRoot, env),
-            sessaoAberta: () => sessaoGraficaAberta(env),
+            sessaoAberta: () => sessaoGraficaViva(env),
             encerrarSemSessao: !sobSystemd(env),
           }
         : {}),

@@ -7,7 +7,8 @@ import { createRecordingRunner, type DetachedChild } from '../platform/process-r
 import { createFakeClock } from '../platform/timers.ts';
 import { readLinuxProcess } from '../platform/linux-procs.ts';
 import { gravarAppPid, gravarMarca, lerFila, lerPid } from './guarda.ts';
-import { alvoDoComando, criarSondaLinux, ehOAgente, ehOVigia, sessaoGraficaAberta } from './processos-linux.ts';
+import { alvoDoComando, criarSondaLinux, ehOAgente, ehOVigia } from './processos-linux.ts';
+import { sessaoGraficaViva } from './sessao-grafica.ts';
 import { criarVigia, AVISO_REABERTO, ARQUIVO_LOG_VIGIA } from './vigia.ts';
 import { apagarProcesso, gravarProcesso, type ProcessoFalso } from './fixtures/proc-linux.ts';
 import { passarCom, vigiaDeTeste } from './fixtures/vigia-de-teste.ts';
@@ -68,20 +69,31 @@ test('the agent and its watchdog told apart among processes: program, entry, use
   assert.equal(readLinuxProcess(30, proc)?.state, 'S');
 });
 
-test('the desktop session is open while its display socket is there; a display that cannot be told counts as open', () => {
-  const socks = new Set(['/tmp/.X11-unix/X0', '/run/user/1000/wayland-0']);
-  const existe = (p: string) => socks.has(p);
+test('the desktop session is open while its display server listens; a display that cannot be told counts as open', async () => {
+  // By path, what a connection there meets; a path not listed has no socket file.
+  const socks: Record<string, string> = {
+    '/tmp/.X11-unix/X0': 'aceitou',
+    '/run/user/1000/wayland-0': 'aceitou',
+    // Left behind by an X server killed hard: the file is there, nothing listens.
+    '/tmp/.X11-unix/X3': 'ECONNREFUSED',
+    // A server too busy to answer in time tells nothing.
+    '/tmp/.X11-unix/X4': 'tempo',
+  };
+  const existe = (p: string) => p in socks;
+  const probe = async (p: string) => socks[p] ?? 'ECONNREFUSED';
   const casos: [NodeJS.ProcessEnv, boolean][] = [
     [{ DISPLAY: ':0' }, true],
     [{ DISPLAY: ':0.0' }, true],
     [{ DISPLAY: ':7' }, false],
+    [{ DISPLAY: ':3' }, false],
+    [{ DISPLAY: ':4' }, true],
     [{ DISPLAY: 'outra-maquina:0' }, true],
     [{}, true],
     [{ WAYLAND_DISPLAY: 'wayland-0', XDG_RUNTIME_DIR: '/run/user/1000' }, true],
     [{ WAYLAND_DISPLAY: 'wayland-1', XDG_RUNTIME_DIR: '/run/user/1000' }, false],
     [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-1', XDG_RUNTIME_DIR: '/run/user/1000' }, false],
   ];
-  for (const [env, aberta] of casos) assert.equal(sessaoGraficaAberta(env, existe), aberta, JSON.stringify(env));
+  for (const [env, aberta] of casos) assert.equal(await sessaoGraficaViva(env, probe, existe), aberta, JSON.stringify(env));
 });
 
 /** The watchdog on Linux with the test's /proc: agents are folders there, started by the fake start. */

@@ -57,7 +57,7 @@ export interface DependenciasVigia {
    * False once the desktop session it serves is gone (a sign-out): an agent opened then
    * would find no screen, so nothing is decided.
    */
-  sessaoAberta?: () => boolean;
+  sessaoAberta?: () => boolean | Promise<boolean>;
   /** Ends the watchdog once the session is gone (nothing would bring it back to a later one). */
   encerrarSemSessao?: boolean;
 }
@@ -209,7 +209,7 @@ export function criarVigia(d: DependenciasVigia) {
       if (baratoVivo && !_filhoVivo) _esquecerSaidaDoFilho();
       if (baratoVivo && _ticksDesdeTasklist < CRUZAMENTO_TICKS) return;
       _ticksDesdeTasklist = 0;
-      if (d.sessaoAberta && !d.sessaoAberta()) {
+      if (d.sessaoAberta && !(await d.sessaoAberta())) {
         if (!_semSessaoAvisado) _anotar('a sessão do desktop terminou — nada se decide sem ela');
         _semSessaoAvisado = true;
         if (d.encerrarSemSessao) _encerrar(0);

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { createProcessRunner } from '../platform/process-runner.ts';
 import { systemClock } from '../platform/timers.ts';
 import { criarNotificacoes } from '../platform/chromium/servicos.ts';
-import { criarSondaLinux, sessaoGraficaAberta, sobSystemd } from '../guard/processos-linux.ts';
+import { criarSondaLinux, sobSystemd } from '../guard/processos-linux.ts';
+import { sessaoGraficaViva } from '../guard/sessao-grafica.ts';
 import { iniciar, type Vigia } from '../guard/vigia.ts';
 import { comandoDoAgenteChromium, pastaDeDados, pastaDoApp } from './comando-chromium.ts';
 
@@ -41,7 +42,7 @@ export async function iniciarVigiaChromium(env: NodeJS.ProcessEnv = process.env)
       notificar: (texto) => notificacoes.show({ title: 'Selvanor', body: texto }),
       sair,
       linux: criarSondaLinux(comando, process.getuid?.() ?? null, '/proc', env),
-      sessaoAberta: () => sessaoGraficaAberta(env),
+      sessaoAberta: () => sessaoGraficaViva(env),
       encerrarSemSessao: !sobSystemd(env),
     }),
     sair,
