@@ -106,6 +106,8 @@ export interface DoubleRuntime extends Runtime {
     lockHeld: boolean;
     secondInstance(): void;
     activate(): void;
+    /** The OS announces a shutdown or restart. */
+    systemShutdown(): void;
     allWindowsClosedFired: number;
     /** Sends a page request as a page would; rejects like the real channel when no handler or the handler throws. */
     request(channel: string, payload: unknown, sender: Sender): Promise<unknown>;
@@ -183,6 +185,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
   const allClosed = new Listeners<[]>();
   const activate = new Listeners<[]>();
   const second = new Listeners<[]>();
+  const shutdown = new Listeners<[]>();
   const cookieListeners = new Listeners<[CookieChange]>();
   const themeListeners = new Listeners<[]>();
   const requestHandlers = new Map<string, (p: unknown, s: Sender) => unknown>();
@@ -201,6 +204,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
     lockHeld: false,
     secondInstance: () => second.fire(),
     activate: () => activate.fire(),
+    systemShutdown: () => shutdown.fire(),
     allWindowsClosedFired: 0,
     async request(channel, payload, sender) {
       const h = requestHandlers.get(channel);
@@ -432,6 +436,7 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       onBeforeQuit: (cb) => beforeQuit.add(cb),
       onWindowAllClosed: (cb) => allClosed.add(cb),
       onActivate: (cb) => activate.add(cb),
+      onSystemShutdown: (cb) => shutdown.add(cb),
       async requestSingleInstanceLock() {
         control.lockHeld = opts.lockAvailable !== false;
         return control.lockHeld;

@@ -44,6 +44,11 @@ export interface AppLifecycle {
    * engine is the agent's own process.
    */
   onEngineGone?(cb: () => Promise<unknown> | void): void;
+  /**
+   * The system is about to shut down or restart, as the OS itself says (on Linux, logind's
+   * PrepareForShutdown through Electron's powerMonitor). Absent where the runtime is not told.
+   */
+  onSystemShutdown?(cb: () => void): void;
   onActivate(cb: () => void): void;
   /** False when another instance holds it; that instance is then told of this start. */
   requestSingleInstanceLock(): Promise<boolean>;

@@ -166,7 +166,10 @@ export function ligarInicio(l: LigacaoInicio): Inicio {
     // What a sign-out may send on Linux; without a handler it would end the agent unseen.
     if (runtime.app.platform === 'linux') l.sinais.on('SIGHUP', () => encerrarPorSinal('SIGHUP'));
     const fim = l.fimDeSessao;
-    if (fim) runtime.app.onEngineGone?.(() => fim.verificar('motor', OLHADAS_MOTOR));
+    if (fim) {
+      runtime.app.onEngineGone?.(() => fim.verificar('motor', OLHADAS_MOTOR));
+      runtime.app.onSystemShutdown?.(() => fim.anunciado('desligamento', 'logind anunciou o desligamento ou reinício (PrepareForShutdown)'));
+    }
     runtime.app.onBeforeQuit(() => {
       l.comecarASair();
       gravarCookiesNoDisco();

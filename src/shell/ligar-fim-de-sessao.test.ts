@@ -127,3 +127,15 @@ test('off Linux nothing is looked at; a mark that cannot be written is logged', 
   assert.equal(await falha.f.verificar('SIGTERM', OLHADAS_SINAL), true);
   assert.match(falha.log.join('\n'), /error \[GUARDA\] session-end — marca de saída não gravada/);
 });
+
+test('a shutdown the OS announced is marked at once with its source; a signal after it finds it decided', async () => {
+  const m = montar({ env: X5, olhadas: [vivo] });
+  m.f.anunciado('desligamento', 'logind anunciou o desligamento ou reinício (PrepareForShutdown)');
+  assert.deepEqual(m.marcas, [{ motivo: 'session-end', provas: { sistema: 'linux', gatilho: 'desligamento', fonte: 'logind anunciou o desligamento ou reinício (PrepareForShutdown)' } }]);
+  assert.equal(await m.f.verificar('SIGTERM', OLHADAS_SINAL), true);
+  assert.deepEqual([m.marcas.length, m.chamadas], [1, []]);
+
+  const fora = montar({ env: X5, olhadas: [vivo], platform: 'win32' });
+  fora.f.anunciado('desligamento', 'x');
+  assert.deepEqual(fora.marcas, []);
+});

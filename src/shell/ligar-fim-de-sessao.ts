@@ -34,6 +34,11 @@ export interface FimDeSessao {
    * together.
    */
   verificar(gatilho: string, olhadas: number): Promise<boolean>;
+  /**
+   * The OS itself announced the end (a shutdown or restart through logind): the mark is
+   * written at once, with where the word came from; a signal that follows finds it decided.
+   */
+  anunciado(gatilho: string, fonte: string): void;
 }
 
 export function ligarFimDeSessao(d: LigacaoFimDeSessao): FimDeSessao {
@@ -82,5 +87,14 @@ export function ligarFimDeSessao(d: LigacaoFimDeSessao): FimDeSessao {
     return emCurso;
   }
 
-  return { verificar };
+  function anunciado(gatilho: string, fonte: string): void {
+    if (d.platform !== 'linux' || decidido) return;
+    decidido = true;
+    d.logWatcher('warn', `[GUARDA] session-end (${gatilho}: ${fonte}) — marcando saída`);
+    if (d.marcarSaida('session-end', { sistema: 'linux', gatilho, fonte }) === false) {
+      d.logWatcher('error', '[GUARDA] session-end — marca de saída não gravada');
+    }
+  }
+
+  return { verificar, anunciado };
 }

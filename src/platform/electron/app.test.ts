@@ -100,3 +100,22 @@ test('an agent callback that fails on an engine event is logged, whether it thro
     [['[App] falha em second-instance:', 'quebrou'], ['[App] falha em activate:', 'rejeitou']],
   );
 });
+
+test('on Linux a shutdown announced through powerMonitor reaches the agent, once the engine is ready; elsewhere nothing listens', async () => {
+  for (const platform of ['linux', 'win32'] as const) {
+    const f = createFakeElectron();
+    const app = createElectronApp(f.electron, { development: false, platform });
+    const vistos: string[] = [];
+    // Asked before the engine is ready, when the module cannot be had yet.
+    app.onSystemShutdown!(() => vistos.push('desligamento'));
+    app.onSystemShutdown!(() => {
+      throw new Error('quebrou');
+    });
+    f.makeReady();
+    await app.whenReady();
+    await new Promise((r) => setImmediate(r));
+    f.powerMonitor.emit('shutdown', fakeEvent());
+    assert.deepEqual(vistos, platform === 'linux' ? ['desligamento'] : [], platform);
+    assert.equal(f.powerMonitor.listenerCount('shutdown'), platform === 'linux' ? 1 : 0, platform);
+  }
+});

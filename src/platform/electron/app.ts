@@ -1,9 +1,11 @@
 import type { AppLifecycle, AppPaths, EngineSwitches } from '../port.ts';
-import { runGuarded, type ElectronModule } from './electron-module.ts';
+import { runGuarded, whenEngineReady, type ElectronModule } from './electron-module.ts';
 
 export interface AppOptions {
   /** Remote debugging is honoured only here; anywhere else an open port would let any local program read the page's tokens. */
   development: boolean;
+  /** The OS the adapter reports; the process's own unless a test says otherwise. */
+  platform?: NodeJS.Platform;
 }
 
 const LOOPBACK = '127.0.0.1';
@@ -37,6 +39,22 @@ export function createElectronApp(electron: ElectronModule, opts: AppOptions): A
     });
   });
 
+  // On Linux powerMonitor's `shutdown` is logind's PrepareForShutdown: the one word of a
+  // shutdown or restart that a signal sent by hand never gives. The listener is added only
+  // when the agent asks, and never delays the shutdown: what the agent does then is quick.
+  const platform = opts.platform ?? process.platform;
+  const shutdown: (() => void)[] = [];
+  let shutdownListening = false;
+  const listenForShutdown = () => {
+    if (shutdownListening || platform !== 'linux') return;
+    shutdownListening = true;
+    void whenEngineReady(electron).then(() =>
+      electron.powerMonitor.on('shutdown', () => {
+        for (const cb of shutdown) runGuarded('shutdown', cb, undefined);
+      }),
+    );
+  };
+
   const paths: AppPaths = {
     // Read when asked: the user-data folder may still be moved before the engine is ready.
     get userData() {
@@ -58,7 +76,7 @@ export function createElectronApp(electron: ElectronModule, opts: AppOptions): A
   };
 
   return {
-    platform: process.platform,
+    platform,
     isPackaged: app.isPackaged,
     version: app.getVersion(),
     paths,
@@ -90,6 +108,10 @@ export function createElectronApp(electron: ElectronModule, opts: AppOptions): A
     },
     onWindowAllClosed(cb) {
       allClosed.push(cb);
+    },
+    onSystemShutdown(cb) {
+      shutdown.push(cb);
+      listenForShutdown();
     },
     onActivate(cb) {
       app.on('activate', () => runGuarded('activate', cb, undefined));

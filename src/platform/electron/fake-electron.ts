@@ -403,9 +403,18 @@ export function createFakeElectron(opts: { ready?: boolean; appPath?: string; ic
     },
     net: criarNetFalso(),
   };
+  // Like `screen`, refused before the engine is ready.
+  const powerMonitor = new EventEmitter();
+  Object.defineProperty(fake, 'powerMonitor', {
+    get() {
+      if (!ready) throw new Error('Cannot require "powerMonitor" module before app is ready');
+      return powerMonitor;
+    },
+  });
 
   return {
     fake,
+    powerMonitor,
     /** The stand-in as the adapter's parameter type. */
     electron: fake as unknown as ElectronModule,
     switches,
