@@ -211,14 +211,20 @@ test('a reinforcement delivered before the server clock is known is enforced', {
   c.servico.controle.foco({ email: c.email, apps: [{ exe: nome }], minutos: 1 });
   c.servico.controle.encerrarFoco({ email: c.email });
   c.servico.controle.tentativa({ email: c.email });
-  // The computer's clock 20 minutes ahead: by it the period is already over.
+  // The computer's clock 20 minutes ahead: by it the period is already over. The answers
+  // carry no Date until the reinforcement has arrived, so it surely arrives first: on a slow
+  // machine two answers could otherwise teach the server's time before the push comes.
+  c.servico.controle.horaNasRespostas({ ligada: false });
   c.a = iniciarAgente(c.api, c.pasta, relogioMovido('+20m'));
   // The agent loads its settings once its engine is up, and Chromium under libfaketime takes
   // from seconds to more than a minute to start on a small machine. The period lasts 15
   // minutes: any time well inside it shows the end was kept, not dropped as past.
+  await esperar('o reforço antes da hora do servidor', () => c.a!.tudo().includes('[REFORCO] relogio do servidor ainda desconhecido'), 180_000).catch((e) => {
+    throw new Error(`${(e as Error).message}\n${c.a!.texto()}`);
+  });
+  c.servico.controle.horaNasRespostas({ ligada: true });
   const sinal = await Promise.race([morto, new Promise<string>((r) => setTimeout(() => r('vivo após 180 s'), 180_000).unref())]);
   assert.equal(sinal, 'SIGKILL', `${watcherLog(c.pasta).slice(-1500)}\n${c.a.texto()}`);
-  assert.ok(c.a.tudo().includes('[REFORCO] relogio do servidor ainda desconhecido'), c.a.texto());
 });
 
 test('confirmQuit called on the login page quits nothing without the server', { timeout: 120_000 }, async (t) => {

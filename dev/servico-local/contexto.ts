@@ -33,7 +33,8 @@ export interface Contexto {
   tempoReal: TempoReal;
   download: Download;
   opcoes: { esperaFraseMs: number; esperaAmigoMs: number; fraseSaida: string };
-  interruptores: { rotasNativas: boolean; rotaNavegadores: boolean };
+  /** `horaNasRespostas`: whether answers carry a Date header, from which an agent learns the server's time. */
+  interruptores: { rotasNativas: boolean; rotaNavegadores: boolean; horaNasRespostas: boolean };
   falhas: Map<string, Falha>;
   registros: {
     incidentes: RegistroAgente[];

@@ -175,6 +175,11 @@ export function criarControle(ctx: Contexto) {
       ctx.interruptores.rotaNavegadores = campoBooleano(a, 'ligada')!;
       return { ...ctx.interruptores };
     },
+    /** Answers without a Date header: an agent cannot learn the server's time from them meanwhile. */
+    horaNasRespostas(a: Args) {
+      ctx.interruptores.horaNasRespostas = campoBooleano(a, 'ligada')!;
+      return { ...ctx.interruptores };
+    },
     /** `status` answers that code instead; `atrasoMs` holds the answer; `vezes` limits how many requests. */
     definirFalha(a: Args) {
       const caminho = campoTexto(a, 'caminho', { max: 200 })!;

@@ -120,7 +120,7 @@ export async function iniciarServico(op: OpcoesServico = {}): Promise<Servico> {
       esperaAmigoMs: op.esperaAmigoMs ?? 60000,
       fraseSaida: op.fraseSaida ?? FRASE_SAIDA_PADRAO,
     },
-    interruptores: { rotasNativas: true, rotaNavegadores: true },
+    interruptores: { rotasNativas: true, rotaNavegadores: true, horaNasRespostas: true },
     falhas: new Map(),
     registros: { incidentes: [], tentativas: [], metricas: [], avisos: [] },
   };
@@ -133,6 +133,7 @@ export async function iniciarServico(op: OpcoesServico = {}): Promise<Servico> {
   async function atender(req: http.IncomingMessage, res: http.ServerResponse) {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    res.sendDate = ctx.interruptores.horaNasRespostas;
     let u: URL;
     try {
       u = new URL(req.url ?? '/', url);
