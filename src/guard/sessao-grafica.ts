@@ -100,3 +100,8 @@ export async function sessaoGraficaViva(env: NodeJS.ProcessEnv, probe: ConnectPr
   const vistas = await Promise.all(displaysFromEnv(env).map((a) => probeDisplay(a, probe, exists)));
   return !vistas.some((v) => v.estado === 'fora');
 }
+
+/** The displays as probed, for the evidence of a mark. */
+export async function exibicoesVistas(env: NodeJS.ProcessEnv, probe: ConnectProbe = connectProbe, exists: (p: string) => boolean = existsSync): Promise<{ exibicoes: Exibicao[] }> {
+  return { exibicoes: await Promise.all(displaysFromEnv(env).map((a) => probeDisplay(a, probe, exists))) };
+}

@@ -8,7 +8,7 @@ import { systemClock, type Clock } from '../platform/timers.ts';
 import { iniciar, temGuarda, type Vigia } from './vigia.ts';
 import { comandoDoApp } from './guarda-tarefa.ts';
 import { criarSondaLinux, sobSystemd } from './processos-linux.ts';
-import { sessaoGraficaViva } from './sessao-grafica.ts';
+import { exibicoesVistas, sessaoGraficaViva } from './sessao-grafica.ts';
 
 export interface OpcoesVigiaElectron {
   platform?: NodeJS.Platform;
@@ -66,6 +66,7 @@ export async function iniciarVigiaElectron(electron: ElectronModule, o: OpcoesVi
         ? {
             linux: criarSondaLinux(comandoDoApp(dir), process.getuid?.() ?? null, o.procRoot, env),
             sessaoAberta: () => sessaoGraficaViva(env),
+            provasDoFimDeSessao: () => exibicoesVistas(env),
             encerrarSemSessao: !sobSystemd(env),
           }
         : {}),

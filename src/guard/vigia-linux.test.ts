@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createRecordingRunner, type DetachedChild } from '../platform/process-runner.ts';
 import { createFakeClock } from '../platform/timers.ts';
 import { readLinuxProcess } from '../platform/linux-procs.ts';
-import { gravarAppPid, gravarMarca, lerFila, lerPid } from './guarda.ts';
+import { gravarAppPid, gravarMarca, lerFila, lerMarca, lerPid } from './guarda.ts';
 import { alvoDoComando, criarSondaLinux, ehOAgente, ehOVigia } from './processos-linux.ts';
 import { sessaoGraficaViva } from './sessao-grafica.ts';
 import { criarVigia, AVISO_REABERTO, ARQUIVO_LOG_VIGIA } from './vigia.ts';
@@ -97,7 +97,7 @@ test('the desktop session is open while its display server listens; a display th
 });
 
 /** The watchdog on Linux with the test's /proc: agents are folders there, started by the fake start. */
-function montar(o: { sessao?: () => boolean; encerrarSemSessao?: boolean } = {}) {
+function montar(o: { sessao?: () => boolean; encerrarSemSessao?: boolean; provas?: () => Promise<Record<string, unknown>> } = {}) {
   const pasta = pastaTemporaria('selvanor-vigia-linux-');
   const proc = pastaTemporaria('selvanor-proc-');
   const exe = process.execPath;
@@ -124,6 +124,7 @@ function montar(o: { sessao?: () => boolean; encerrarSemSessao?: boolean } = {})
     linux: criarSondaLinux({ comando: exe, args: [] }, UID, proc, {}),
     ...(o.sessao ? { sessaoAberta: o.sessao } : {}),
     ...(o.encerrarSemSessao ? { encerrarSemSessao: true } : {}),
+    ...(o.provas ? { provasDoFimDeSessao: o.provas } : {}),
   });
   const passar = passarCom(clock, v);
   const agente = (p: Partial<ProcessoFalso> = {}) => {
@@ -190,6 +191,32 @@ test('on Linux an exit mark, a closed desktop session or a removed program keep 
       assert.deepEqual(m.saidas, encerrar ? [0] : []);
       assert.equal(m.log().match(/a sessão do desktop terminou/g)?.length, 1, m.log());
       if (!encerrar) m.v._encerrar(0);
+    });
+  }
+  // [case, agent gone with the session, a mark already there, the mark found afterwards]
+  const marcas: [string, boolean, Record<string, unknown> | null, string | null][] = [
+    ['the agent went with the session and left no mark: the watchdog writes session-end', true, null, 'session-end'],
+    ['the agent left its own mark: it stays', true, { motivo: 'session-end', gatilho: 'motor' }, 'motor'],
+    ['the agent still runs when the session goes: no mark from the watchdog', false, null, null],
+  ];
+  for (const [nome, foi, antes, depois] of marcas) {
+    await t.test(nome, async () => {
+      let aberta = true;
+      const exibicoes = [{ tipo: 'x11', nome: ':5', estado: 'fora', visto: '/tmp/.X11-unix/X5: ECONNREFUSED' }];
+      const m = montar({ sessao: () => aberta, encerrarSemSessao: true, provas: async () => ({ exibicoes }) });
+      const pid = m.agente();
+      m.v.iniciar();
+      await m.passar(26000);
+      aberta = false;
+      if (antes) writeFileSync(join(m.pasta, 'guarda-saida.json'), JSON.stringify(antes));
+      if (foi) apagarProcesso(m.proc, pid);
+      await m.passar(40000);
+      assert.deepEqual(m.saidas, [0]);
+      const marca = lerMarca(m.pasta);
+      if (depois === null) return assert.equal(marca, null);
+      if (antes) return assert.equal(marca?.gatilho, depois);
+      assert.deepEqual([marca?.motivo, marca?.gatilho, marca?.exibicoes], [depois, 'vigia', exibicoes]);
+      assert.match(m.log(), /marca 'session-end' gravada pelo vigia/);
     });
   }
   await t.test('the data folder removed', async () => {

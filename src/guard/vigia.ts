@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { executar, type DetachedChild, type ProcessRunner } from '../platform/process-runner.ts';
 import { createLoop, type Clock, type Loop } from '../platform/timers.ts';
 import { BATIMENTO_MS, CODIGOS_CRASH_LINUX, DEBOUNCE_RELANCAR_MS, GRACA_ARRANQUE_MS, NOME_TAREFA } from './guarda-constantes.ts';
-import { apagarPid, bater, gravarPid, isoUtc, lerAppPid, lerMarca } from './guarda-arquivos.ts';
+import { apagarPid, bater, gravarMarca, gravarPid, isoUtc, lerAppPid, lerMarca } from './guarda-arquivos.ts';
 import { enfileirar } from './guarda-fila.ts';
 import { classificarProcessos, decidirReabertura, listagemCompleta, podeAvaliarAgora, sessaoNaLista } from './guarda-regras.ts';
 import { consultarTarefa } from './consulta-tarefa.ts';
@@ -60,6 +60,11 @@ export interface DependenciasVigia {
   sessaoAberta?: () => boolean | Promise<boolean>;
   /** Ends the watchdog once the session is gone (nothing would bring it back to a later one). */
   encerrarSemSessao?: boolean;
+  /**
+   * What shows the session gone (the displays as probed), for the exit mark the watchdog
+   * writes when the agent went with the session and could not write its own.
+   */
+  provasDoFimDeSessao?: () => Promise<Record<string, unknown>>;
 }
 
 export function criarVigia(d: DependenciasVigia) {
@@ -126,6 +131,23 @@ export function criarVigia(d: DependenciasVigia) {
     if (d.linux) return d.linux.pidEhOAgente(pid);
     // The null-signal probe: an existing process we may not touch still exists.
     return d.runner.exists(pid);
+  }
+
+  /**
+   * An agent that went with its display (killed with the session, or an engine that is its own
+   * process and ends with the X connection) leaves no mark; the next start would report the
+   * signed-out time as an absence. Written only when the agent is surely gone and left none,
+   * with what the watchdog saw.
+   */
+  async function _marcarFimDeSessao(): Promise<void> {
+    if (!d.provasDoFimDeSessao || _appParecVivoBarato() !== false || lerMarca(d.userData) !== null) return;
+    try {
+      const provas = await d.provasDoFimDeSessao();
+      gravarMarca(d.userData, { ...provas, motivo: 'session-end', sistema: 'linux', gatilho: 'vigia' }, d.clock);
+      _anotar("o app saiu junto com a sessão do desktop — marca 'session-end' gravada pelo vigia");
+    } catch (e) {
+      _anotar(`marca de fim de sessão não gravada: ${mensagemDe(e) || '?'}`);
+    }
   }
 
   async function _relancar(): Promise<boolean> {
@@ -210,7 +232,10 @@ export function criarVigia(d: DependenciasVigia) {
       if (baratoVivo && _ticksDesdeTasklist < CRUZAMENTO_TICKS) return;
       _ticksDesdeTasklist = 0;
       if (d.sessaoAberta && !(await d.sessaoAberta())) {
-        if (!_semSessaoAvisado) _anotar('a sessão do desktop terminou — nada se decide sem ela');
+        if (!_semSessaoAvisado) {
+          _anotar('a sessão do desktop terminou — nada se decide sem ela');
+          await _marcarFimDeSessao();
+        }
         _semSessaoAvisado = true;
         if (d.encerrarSemSessao) _encerrar(0);
         return;

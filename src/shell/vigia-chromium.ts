@@ -6,7 +6,7 @@ import { createProcessRunner } from '../platform/process-runner.ts';
 import { systemClock } from '../platform/timers.ts';
 import { criarNotificacoes } from '../platform/chromium/servicos.ts';
 import { criarSondaLinux, sobSystemd } from '../guard/processos-linux.ts';
-import { sessaoGraficaViva } from '../guard/sessao-grafica.ts';
+import { exibicoesVistas, sessaoGraficaViva } from '../guard/sessao-grafica.ts';
 import { iniciar, type Vigia } from '../guard/vigia.ts';
 import { comandoDoAgenteChromium, pastaDeDados, pastaDoApp } from './comando-chromium.ts';
 
@@ -43,6 +43,7 @@ export async function iniciarVigiaChromium(env: NodeJS.ProcessEnv = process.env)
       sair,
       linux: criarSondaLinux(comando, process.getuid?.() ?? null, '/proc', env),
       sessaoAberta: () => sessaoGraficaViva(env),
+      provasDoFimDeSessao: () => exibicoesVistas(env),
       encerrarSemSessao: !sobSystemd(env),
     }),
     sair,
