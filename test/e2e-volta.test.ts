@@ -17,6 +17,12 @@ import { lerMarca } from '../src/guard/guarda.ts';
 import { encerrar, iniciarAgente, matar, watcherLog, type AgenteProcesso } from './e2e-processo.ts';
 
 const esperar = esperaCom(60000);
+/**
+ * From an agent's start to its first beat or report. It loads its settings once its engine is
+ * up, and Chromium under libfaketime takes from seconds to well over a minute to start on a
+ * small machine (90 s seen on one busy CPU).
+ */
+const PARTIDA_MS = 240_000;
 const FAKETIME = '/usr/lib/x86_64-linux-gnu/faketime/libfaketimeMT.so.1';
 const semFaketime = existsSync(FAKETIME) ? false : 'libfaketime ausente (pacote faketime)';
 const DIA = 86400000;
@@ -66,8 +72,8 @@ async function rodarEMatar(c: Cena, env: NodeJS.ProcessEnv = {}): Promise<Record
   const b = await esperar('uma batida com a hora do servidor', () => {
     const b = batimento(c.pasta);
     return b && typeof b.servidor === 'number' && b;
-  }, 120000);
-  const [primeiro] = await esperar('o relato da primeira partida', () => relatos(c).length > 0 && relatos(c), 120000);
+  }, PARTIDA_MS);
+  const [primeiro] = await esperar('o relato da primeira partida', () => relatos(c).length > 0 && relatos(c), PARTIDA_MS);
   assert.equal(primeiro!.evidencia.batimento.estado, 'ausente', 'a first start finds no heartbeat, and says so');
   await matar(c.a, c.pasta);
   c.a = null;
@@ -79,13 +85,13 @@ async function voltar(c: Cena, env: NodeJS.ProcessEnv = {}): Promise<Record<stri
   const antes = relatos(c).length;
   c.a = iniciarAgente(c.api, c.pasta, env);
   const a = c.a;
-  const [r] = await esperar('o relato da volta no serviço', () => relatos(c).length > antes && relatos(c).slice(antes), 120000).catch((e) => {
+  const [r] = await esperar('o relato da volta no serviço', () => relatos(c).length > antes && relatos(c).slice(antes), PARTIDA_MS).catch((e) => {
     throw new Error(`${(e as Error).message}\n${watcherLog(c.pasta).slice(-2000)}\n${a.texto()}`);
   });
   return r!;
 }
 
-test('every stop reaches the account at the next start, with its evidence', { timeout: 600_000, concurrency: 4 }, async (t) => {
+test('every stop reaches the account at the next start, with its evidence', { timeout: 900_000, concurrency: 4 }, async (t) => {
   // What the person does between the kill and the next start; what the report must show.
   const casos: [string, (pasta: string) => void, { estado: string; marca: string | null; avaliacao: string }][] = [
     ['killed, nothing touched', () => {}, { estado: 'ok', marca: null, avaliacao: 'sem-marca' }],
@@ -124,7 +130,7 @@ test('every stop reaches the account at the next start, with its evidence', { ti
   );
 });
 
-test('the clock the person sets never makes or hides an absence', { skip: semFaketime, timeout: 600_000, concurrency: 2 }, async (t) => {
+test('the clock the person sets never makes or hides an absence', { skip: semFaketime, timeout: 900_000, concurrency: 2 }, async (t) => {
   await Promise.all([
     t.test('a day ahead before a start: no day-long absence, the difference reported', async (t) => {
       const c = await cena(t);
@@ -182,7 +188,7 @@ async function proxy(t: TestContext, alvo: string, armed: (n: number) => { statu
   return { url: `http://127.0.0.1:${port}`, polls: () => polls };
 }
 
-test('a failing or late first answer at start only delays the report', { timeout: 300_000 }, async (t) => {
+test('a failing or late first answer at start only delays the report', { timeout: 900_000 }, async (t) => {
   const c = await cena(t);
   await rodarEMatar(c);
   // The first poll gets a 500, the second comes 4.5 s late: past the 6 s of the start-up check.
@@ -198,7 +204,7 @@ test('a failing or late first answer at start only delays the report', { timeout
   assert.match(log, /incidente 'retorno' enfileirado/);
 });
 
-test('a reinforcement delivered before the server clock is known is enforced', { skip: semFaketime, timeout: 300_000 }, async (t) => {
+test('a reinforcement delivered before the server clock is known is enforced', { skip: semFaketime, timeout: 600_000 }, async (t) => {
   const c = await cena(t);
   // A program of the test's own, under a name no other process has.
   const nome = `svr${process.pid.toString(36)}`.slice(0, 15);
@@ -216,10 +222,9 @@ test('a reinforcement delivered before the server clock is known is enforced', {
   // machine two answers could otherwise teach the server's time before the push comes.
   c.servico.controle.horaNasRespostas({ ligada: false });
   c.a = iniciarAgente(c.api, c.pasta, relogioMovido('+20m'));
-  // The agent loads its settings once its engine is up, and Chromium under libfaketime takes
-  // from seconds to more than a minute to start on a small machine. The period lasts 15
-  // minutes: any time well inside it shows the end was kept, not dropped as past.
-  await esperar('o reforço antes da hora do servidor', () => c.a!.tudo().includes('[REFORCO] relogio do servidor ainda desconhecido'), 180_000).catch((e) => {
+  // The period lasts 15 minutes: any time well inside it shows the end was kept, not dropped
+  // as past.
+  await esperar('o reforço antes da hora do servidor', () => c.a!.tudo().includes('[REFORCO] relogio do servidor ainda desconhecido'), PARTIDA_MS).catch((e) => {
     throw new Error(`${(e as Error).message}\n${c.a!.texto()}`);
   });
   c.servico.controle.horaNasRespostas({ ligada: true });
