@@ -103,6 +103,14 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
   let janelasNovas: ((u: string, fonte?: NewWindowSource) => NewWindowDecision) | null = null;
   /** The agent's loads that committed and wait for the page's load event, by their document's loader. */
   const aoCarregar: { resolve: () => void; reject: (e: Error) => void; destino: string; loader: string }[] = [];
+  /**
+   * The loader of the main frame's document, and of the last one whose load event came. The
+   * library hands over every message of one read at once, so on a busy machine a navigation's
+   * answer, its commit and its load event arrive together: the load is over before the wait
+   * for it is set up, and must be found here.
+   */
+  let loaderAtual: string | null = null;
+  let loaderCarregado: string | null = null;
 
   const fonte = amb.fonteDaPonte(options.bridge);
   const permitido = (canal: string, kind: TipoDeCanal) => options.bridge !== 'nenhuma' && canalPermitido(amb.pontes, options.bridge, canal, kind);
@@ -171,6 +179,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
       urlsDosQuadros.set(ev.frame.id, endereco);
       if (quadroPrincipal(s, ev.frame.id)) {
         url = endereco;
+        loaderAtual = ev.frame.loaderId;
         if (!ev.frame.url.startsWith('chrome-error://')) ultimaFalhou = false;
         // Another document took the window before this one's load event: that load never
         // finishes, and fails as the engine fails a load replaced by another.
@@ -215,6 +224,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
     s.on('Page.windowOpen', (ev) => amb.log(`[chromium] a página da janela ${id} abriu uma janela por conta própria, que será fechada: ${enderecoResumido(ev.url)}`));
     if (topo) {
       s.on('Page.loadEventFired', () => {
+        loaderCarregado = loaderAtual;
         if (!carregouAlgo) return;
         if (!prontaDisparou) { prontaDisparou = true; aoPronta.fire(); }
         for (const c of aoCarregar.splice(0)) c.resolve();
@@ -444,6 +454,7 @@ export function criarJanela(id: number, options: WindowOptions, amb: Ambiente): 
         if (!r.loaderId) return;
         if (destruida) throw abortada(destino);
         const loader = r.loaderId;
+        if (loaderCarregado === loader) return;
         return new Promise<void>((resolve, reject) => aoCarregar.push({ resolve, reject, destino, loader }));
       },
       (e: Error) => { esquecer(); throw e; },
