@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PerformanceObserver, constants } from 'node:perf_hooks';
 import { runInNewContext } from 'node:vm';
-import { COLETA_COMPLETA_MS, coletaDoQuadro, coletaJovem, folgaParaQuadros } from './coleta.ts';
+import { coletaJovem, folgaParaQuadros } from './coleta.ts';
 
 // A major collection already marking when the frame is made keeps it alive through one
 // scavenge; that happens under load, so a fresh frame is tried a few times. A collection that
@@ -57,28 +57,4 @@ test('frames made and dropped tick after tick do not each cost a full collection
   }
   assert.equal(vivo.length, 200000);
   assert.ok(completas <= 3, `${completas} coletas completas em ${TICKS} ticks`);
-});
-
-// The room lets the old generation grow to three times its live size; without a full
-// collection of its own now and then the heap swings by tens of MB under a 1 s analysis.
-test('each frame released scavenges; the whole heap is collected at most once a minute, a clock set back counts as time passed', () => {
-  let t = 1_000_000;
-  const feitas: string[] = [];
-  const liberar = coletaDoQuadro(() => t, (o) => feitas.push(o?.type ?? 'major'))!;
-  const casos: { avanco: number; completa: boolean }[] = [
-    { avanco: 0, completa: false }, // the first frame only starts the count
-    { avanco: 1000, completa: false },
-    { avanco: COLETA_COMPLETA_MS - 1001, completa: false },
-    { avanco: 1, completa: true },
-    { avanco: 5000, completa: false },
-    { avanco: -3_600_000, completa: true },
-    { avanco: 1000, completa: false },
-  ];
-  for (const [i, c] of casos.entries()) {
-    t += c.avanco;
-    feitas.length = 0;
-    liberar();
-    assert.deepEqual(feitas, c.completa ? ['minor', 'major'] : ['minor'], `caso ${i}`);
-  }
-  assert.equal(coletaDoQuadro(() => t, null), null, 'no collection offered, nothing hinted');
 });

@@ -5,46 +5,17 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-type Gc = (o?: { type: 'minor' | 'major' }) => void;
-
-function gcDoMotor(): Gc | null {
+/** The collection, or none where the engine does not offer it (then nothing is hinted). */
+export function coletaJovem(): (() => void) | null {
   try {
     setFlagsFromString('--expose-gc');
     // A new context gets the function the flag exposes; this one was made before the flag.
     const gc = runInNewContext('gc') as unknown;
-    return typeof gc === 'function' ? (gc as Gc) : null;
+    if (typeof gc !== 'function') return null;
+    return () => (gc as (o: { type: 'minor' }) => void)({ type: 'minor' });
   } catch {
     return null;
   }
-}
-
-/** The collection, or none where the engine does not offer it (then nothing is hinted). */
-export function coletaJovem(): (() => void) | null {
-  const gc = gcDoMotor();
-  return gc ? () => gc({ type: 'minor' }) : null;
-}
-
-/** At most this often a frame's release also collects the whole heap. */
-export const COLETA_COMPLETA_MS = 60000;
-
-/**
- * What the analysis calls once a tick's frames are done with: the scavenge, and a full
- * collection at most once a minute. With the room below (`folgaParaQuadros`) V8 would leave
- * its old generation to grow to three times its live size before collecting it, a swing of
- * tens of MB under a 1 s analysis; one full collection a minute keeps it near its live size
- * for a small part of what one at every tick cost. A clock set back counts as time passed.
- */
-export function coletaDoQuadro(agora: () => number, gc: Gc | null = gcDoMotor()): (() => void) | null {
-  if (!gc) return null;
-  let ultima: number | null = null;
-  return () => {
-    gc({ type: 'minor' });
-    const t = agora();
-    if (ultima === null || t < ultima || t - ultima >= COLETA_COMPLETA_MS) {
-      if (ultima !== null) gc({ type: 'major' });
-      ultima = t;
-    }
-  };
 }
 
 /**
