@@ -39,7 +39,7 @@ test('frames made and dropped tick after tick do not each cost a full collection
   for (let i = 0; i < 3; i++) completa();
   let completas = 0;
   const obs = new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) if ((e as unknown as { detail: { kind: number } }).detail.kind === constants.NODE_PERFORMANCE_GC_MAJOR) completas++;
+    for (const e of l.getEntries()) if ((e.detail as { kind: number }).kind === constants.NODE_PERFORMANCE_GC_MAJOR) completas++;
   });
   obs.observe({ entryTypes: ['gc'] });
   const TICKS = 30;

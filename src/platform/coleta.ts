@@ -24,12 +24,11 @@ export function coletaJovem(): (() => void) | null {
  * starts a full collection (concurrent marking of the whole heap on every helper thread) when
  * that room is gone. Its default limit leaves a few MB above a 15 MB heap, less than one
  * screen's frame, so every tick paid for a full collection that found almost nothing: the
- * frames are freed by the scavenge above, not by it. A limit three times the live heap keeps
- * two frames of room (the one in hand and the one the last scavenge found dead); full
- * collections still come with the heap's own growth, and the memory reducer still shrinks an
- * idle heap. A larger factor saves nothing more and lets the heap swing further.
+ * frames are freed by the scavenge above, not by it. A limit four times the live heap keeps a
+ * couple of frames of room; full collections still come with the heap's own growth, and the
+ * memory reducer still shrinks an idle heap.
  */
-export const CRESCIMENTO_DO_HEAP = '--heap-growing-percent=200';
+export const CRESCIMENTO_DO_HEAP = '--heap-growing-percent=300';
 
 export function folgaParaQuadros(): boolean {
   try {
