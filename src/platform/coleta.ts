@@ -17,24 +17,3 @@ export function coletaJovem(): (() => void) | null {
     return null;
   }
 }
-
-/**
- * Room in the old generation for the frames. V8 counts the memory outside its heap allocated
- * since the last full collection against the room left below the old generation's limit, and
- * starts a full collection (concurrent marking of the whole heap on every helper thread) when
- * that room is gone. Its default limit leaves a few MB above a 15 MB heap, less than one
- * screen's frame, so every tick paid for a full collection that found almost nothing: the
- * frames are freed by the scavenge above, not by it. A limit four times the live heap keeps a
- * couple of frames of room; full collections still come with the heap's own growth, and the
- * memory reducer still shrinks an idle heap.
- */
-export const CRESCIMENTO_DO_HEAP = '--heap-growing-percent=300';
-
-export function folgaParaQuadros(): boolean {
-  try {
-    setFlagsFromString(CRESCIMENTO_DO_HEAP);
-    return true;
-  } catch {
-    return false;
-  }
-}
