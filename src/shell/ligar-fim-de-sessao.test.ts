@@ -74,6 +74,7 @@ test('a stop is a session end only when the display is gone or logind is closing
     ['no display at all and no logind', {}, [{ sockets: {}, loginctl: LOGINCTL.semSystemd }], 'SIGTERM', false, null],
     ['Wayland and its Xwayland both gone', { DISPLAY: ':5', WAYLAND_DISPLAY: 'wayland-0', XDG_RUNTIME_DIR: '/run/user/1000' }, [{ sockets: {}, loginctl: LOGINCTL.semSystemd }], 'SIGTERM', true, /"tipo":"wayland","nome":"wayland-0","estado":"fora"/],
     ['Wayland gone while the X display still answers', { DISPLAY: ':5', WAYLAND_DISPLAY: 'wayland-0', XDG_RUNTIME_DIR: '/run/user/1000' }, [{ sockets: { [X]: 'aceitou' }, loginctl: LOGINCTL.ativa }], 'SIGTERM', false, null],
+    ['SIGTERM while the X server, stopped by the same sign-out, takes a second to go', X5, [vivo, vivo, vivo, vivo, vivo, { sockets: { [X]: 'ECONNREFUSED' }, loginctl: LOGINCTL.semSystemd }], 'SIGTERM', true, /"gatilho":"SIGTERM".*"olhadas":6/],
     ['the engine ended while the X server was still going down', X5, [vivo, vivo, { sockets: { [X]: 'ECONNREFUSED' }, loginctl: LOGINCTL.ativa }], 'motor', true, /"gatilho":"motor".*"olhadas":3/],
     ['the engine killed with the display alive', X5, [vivo], 'motor', false, null],
   ];
@@ -92,7 +93,7 @@ test('a stop is a session end only when the display is gone or logind is closing
   }
 });
 
-test('a signal looks twice, the engine eight times, a look apart on the clock; then it gives up', async () => {
+test('a signal and the engine each look their number of times, a look apart on the clock; then they give up', async () => {
   for (const [gatilho, olhadas] of [['SIGTERM', OLHADAS_SINAL], ['motor', OLHADAS_MOTOR]] as const) {
     const m = montar({ env: X5, olhadas: [vivo] });
     let fim = false;

@@ -10,8 +10,12 @@ import type { MotivoSaida } from '../guard/guarda.ts';
 import { julgarFimDeSessao, type JulgamentoSessao } from '../guard/fim-de-sessao.ts';
 import { displaysFromEnv, probeDisplay, readLogindSession, type ConnectProbe } from '../guard/sessao-grafica.ts';
 
-/** Looks after a signal: a display server stopped by the same sign-out may take a moment to close its socket. */
-export const OLHADAS_SINAL = 2;
+/**
+ * Looks after a signal: a display server stopped by the same sign-out may take a moment to close
+ * its socket, more on a busy machine (two looks missed it there). Six keep a plain kill's quit
+ * well under its 3 s.
+ */
+export const OLHADAS_SINAL = 6;
 /** Looks after the engine ended: it noticed the display going before the server finished. */
 export const OLHADAS_MOTOR = 8;
 export const INTERVALO_OLHADAS_MS = 250;
