@@ -119,6 +119,18 @@ test('a signal and the engine ending together share one look and one mark', asyn
   assert.equal(m.marcas.length, 1);
 });
 
+test('the engine ending during a signal\'s looks keeps them going as long as its own: the X server may close after the signal\'s last look', async () => {
+  const olhadas = [...Array<Olhada>(OLHADAS_SINAL + 2).fill(vivo), { sockets: { [X]: 'ECONNREFUSED' }, loginctl: LOGINCTL.semSystemd }];
+  const m = montar({ env: X5, olhadas });
+  const a = m.f.verificar('SIGTERM', OLHADAS_SINAL);
+  await m.clock.advance(2 * INTERVALO_OLHADAS_MS);
+  const b = m.f.verificar('motor', OLHADAS_MOTOR);
+  await m.clock.advance((OLHADAS_MOTOR + 2) * INTERVALO_OLHADAS_MS);
+  assert.deepEqual([await a, await b], [true, true]);
+  assert.equal(m.marcas.length, 1);
+  assert.equal(m.marcas[0]!.provas?.olhadas, OLHADAS_SINAL + 3);
+});
+
 test('off Linux nothing is looked at; a mark that cannot be written is logged', async () => {
   const fora = montar({ env: X5, olhadas: [{ sockets: {}, loginctl: LOGINCTL.semSystemd }], platform: 'win32' });
   assert.equal(await fora.f.verificar('SIGTERM', OLHADAS_SINAL), false);

@@ -59,9 +59,19 @@ export function ligarFimDeSessao(d: LigacaoFimDeSessao): FimDeSessao {
     return julgarFimDeSessao({ gatilho, exibicoes, logind });
   }
 
+  // A judgement under way, asked again (the engine ending during a signal's looks), looks on
+  // for as long as the later asker would have: an engine that drops its display is the X server
+  // going, which on a busy machine may still take seconds to close its socket.
+  let estender: ((olhadas: number) => void) | null = null;
+
   async function julgar(gatilho: string, olhadas: number): Promise<boolean> {
     let j: JulgamentoSessao | null = null;
-    for (let i = 0; i < Math.max(1, olhadas); i++) {
+    let limite = Math.max(1, olhadas);
+    let i = 0;
+    estender = (n) => {
+      limite = Math.max(limite, i + 1 + n);
+    };
+    for (; i < limite; i++) {
       if (i > 0) await esperar(INTERVALO_OLHADAS_MS);
       j = await olhar(gatilho);
       if (j.fimDeSessao) {
@@ -80,13 +90,18 @@ export function ligarFimDeSessao(d: LigacaoFimDeSessao): FimDeSessao {
   function verificar(gatilho: string, olhadas: number): Promise<boolean> {
     if (d.platform !== 'linux') return Promise.resolve(false);
     if (decidido) return Promise.resolve(true);
-    emCurso ??= julgar(gatilho, olhadas)
+    if (emCurso) {
+      estender?.(olhadas);
+      return emCurso;
+    }
+    emCurso = julgar(gatilho, olhadas)
       .catch((e: unknown) => {
         d.logWatcher('warn', `[GUARDA] fim de sessão: ${(e as Error)?.message ?? e}`);
         return false;
       })
       .finally(() => {
         emCurso = null;
+        estender = null;
       });
     return emCurso;
   }
