@@ -4,7 +4,7 @@
 // stay reported at the next start.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createProcessRunner } from '../src/platform/process-runner.ts';
 import { onPath, startX11, type X11Session } from '../src/monitoring/fixtures/x11.ts';
@@ -74,6 +74,44 @@ const casos: Caso[] = [
   },
 ];
 
+/**
+ * Keeps the display's number taken once its X server is gone. Every test's X server takes the
+ * lowest free number, so another test's new one could take this number while the agent is still
+ * looking at it, and the agent would see a display that answers. The X server's own lock file,
+ * naming this live process, makes the next server pass the number by.
+ */
+function segurarNumeroDaTela(tela: X11Session): () => void {
+  const trava = `/tmp/.X${tela.display.slice(1)}-lock`;
+  let feito = false;
+  let parado = false;
+  const vivo = () => {
+    try {
+      process.kill(tela.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const olhar = setInterval(() => {
+    if (parado || vivo()) return;
+    clearInterval(olhar);
+    const temp = `${trava}.${process.pid}`;
+    writeFileSync(temp, `${String(process.pid).padStart(10)}\n`);
+    renameSync(temp, trava);
+    feito = true;
+  }, 5);
+  return () => {
+    parado = true;
+    clearInterval(olhar);
+    if (!feito) return;
+    try {
+      if (readFileSync(trava, 'utf8').trim() === String(process.pid)) rmSync(trava, { force: true });
+    } catch {
+      // already gone
+    }
+  };
+}
+
 for (const caso of casos) {
   test(`${caso.nome}: ${caso.sessaoEncerrada ? 'the session-end mark, with what was seen' : 'no exit mark'}`, { timeout: 180_000, skip: faltando.length ? `faltam ${faltando.join(', ')}` : false }, async (t) => {
     const tela = await startX11('1280x800x24');
@@ -82,7 +120,9 @@ for (const caso of casos) {
     mkdirSync(pasta, { recursive: true });
     const servico: Servico = await iniciarServico({ port: 0, log: () => {} });
     let a: AgenteProcesso | null = null;
+    const soltarNumero = segurarNumeroDaTela(tela);
     t.after(async () => {
+      soltarNumero();
       if (a && a.proc.exitCode === null && a.proc.signalCode === null) a.proc.kill('SIGKILL');
       matarRestos(pasta);
       tela.stop();
