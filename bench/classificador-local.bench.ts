@@ -9,9 +9,14 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { abrirClassificadorNsfw, moduloClassificador } from '../src/monitoring/classificador-nsfw.ts';
 import { iniciarAuxiliarNode } from '../src/platform/processo-auxiliar.ts';
+import { reduzirParaQuadrado } from '../src/platform/imagem.ts';
+import { LADO_MODELO } from '../src/monitoring/modelo-nsfw.ts';
+import type { FrameImage as Quadro } from '../src/platform/port.ts';
+
+const paraModelo = (img: Quadro) => reduzirParaQuadrado(img, LADO_MODELO);
 import type { FrameImage } from '../src/platform/port.ts';
 import { cpuProprio, fmt, processo, registrar } from './medidas.ts';
-import { reduzirParaJpeg } from '../src/platform/chromium/captura.ts';
+import { reduzirParaJpeg } from '../src/platform/imagem.ts';
 
 const QUADROS = 60;
 const L = 1920;
@@ -47,7 +52,7 @@ for (let i = 0; i < 3; i++) for (const img of imagens) await reduzirParaJpeg(img
 gc();
 const antes = rssMb();
 const t0 = performance.now();
-const c = (await abrirClassificadorNsfw(iniciarAuxiliarNode, moduloClassificador)()) as Awaited<ReturnType<ReturnType<typeof abrirClassificadorNsfw>>> & { pid?: number };
+const c = (await abrirClassificadorNsfw(iniciarAuxiliarNode, moduloClassificador, paraModelo)()) as Awaited<ReturnType<ReturnType<typeof abrirClassificadorNsfw>>> & { pid?: number };
 const cargaMs = performance.now() - t0;
 const pid = c.pid!;
 // One frame first, as the first one of a real period pays for the backend's warm-up.
@@ -72,7 +77,7 @@ const assentar = async () => {
 const depois = await assentar();
 // A second offline period, loaded and unloaded again: what stays after the first is paid once
 // (the model module's code, the allocator's arenas), not at every period.
-const c2 = await abrirClassificadorNsfw(iniciarAuxiliarNode, moduloClassificador)();
+const c2 = await abrirClassificadorNsfw(iniciarAuxiliarNode, moduloClassificador, paraModelo)();
 for (let i = 0; i < 10; i++) await c2.classificar(imagens[i % imagens.length]!);
 await c2.encerrar();
 const depoisDoSegundo = await assentar();

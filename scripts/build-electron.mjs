@@ -27,6 +27,7 @@ for (const [entrada, saida, opcoes] of [
   ['../src/shell/principal-electron.ts', '../dist/main/principal-electron.cjs', cjs],
   ['../src/shell/principal-chromium.ts', '../dist/main/principal-chromium.mjs', esm],
   ['../src/monitoring/classificador-processo.ts', '../dist/main/classificador-processo.mjs', esm],
+  ['../src/platform/chromium/captura-auxiliar.ts', '../dist/main/captura-auxiliar.mjs', esm],
 ]) {
   await build({ ...opcoes, entryPoints: [arquivo(entrada)], outfile: arquivo(saida) });
   saidas.push(saida.replace('../', ''));

@@ -8,6 +8,11 @@ import { join } from 'node:path';
 import { abrirClassificadorNsfw, moduloClassificador } from '../src/monitoring/classificador-nsfw.ts';
 import { LIMIAR_LOCAL } from '../src/monitoring/classificador-local.ts';
 import { iniciarAuxiliarNode } from '../src/platform/processo-auxiliar.ts';
+import { reduzirParaQuadrado } from '../src/platform/imagem.ts';
+import { LADO_MODELO } from '../src/monitoring/modelo-nsfw.ts';
+import type { FrameImage as Quadro } from '../src/platform/port.ts';
+
+const paraModelo = (img: Quadro) => reduzirParaQuadrado(img, LADO_MODELO);
 
 const args = process.argv.slice(2);
 const pasta = args.find((a) => !a.startsWith('--'));
@@ -22,7 +27,7 @@ const vivo = setInterval(() => {}, 60_000);
 
 const arquivos = readdirSync(pasta).filter((n) => n.endsWith('.png')).sort();
 const t0 = performance.now();
-const c = await abrirClassificadorNsfw(iniciarAuxiliarNode, moduloClassificador)();
+const c = await abrirClassificadorNsfw(iniciarAuxiliarNode, moduloClassificador, paraModelo)();
 console.log(`modelo ${process.env.SV_MODELO_LOCAL ?? 'MobileNetV2'} carregado em ${(performance.now() - t0).toFixed(0)} ms`);
 const notas: { nome: string; soma: number; sexy: number }[] = [];
 for (const nome of arquivos) {

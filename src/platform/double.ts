@@ -24,6 +24,7 @@ import type {
   TrayMenuItem,
   WindowOptions,
 } from './port.ts';
+import { pixelsDe } from './imagem.ts';
 import { createFakeClock, type FakeClock } from './timers.ts';
 import { createRecordingRunner, type ProcessRunner, type RunResult } from './process-runner.ts';
 import type { ProcessoLinux } from './process-table.ts';
@@ -553,7 +554,11 @@ export function createDoubleRuntime(opts: DoubleOptions = {}): DoubleRuntime {
       },
       async resizeToJpeg(image) {
         // A stand-in JPEG that still says which display's picture it came from.
-        return Buffer.concat([Buffer.from([0xff, 0xd8]), image.data]);
+        return Buffer.concat([Buffer.from([0xff, 0xd8]), pixelsDe(image).data]);
+      },
+      async resizeToSquareRgb(image, side) {
+        // The right size, and its bytes still say which picture it came from.
+        return Buffer.alloc(side * side * 3, pixelsDe(image).data[0] ?? 0);
       },
     },
     http: {

@@ -278,10 +278,15 @@ export interface DisplayBounds {
   height: number;
 }
 
-/** One display's picture as the runtime holds it; only `resizeToJpeg` reads it. */
+/**
+ * One display's picture as the runtime holds it; only the capture's own functions read it.
+ * A `held` picture stays where the capture took it (another thread), named by `ref`, and is
+ * good until that capture's next `captureAll`.
+ */
 export type FrameImage =
   | { kind: 'png'; data: Buffer }
-  | { kind: 'raw'; data: Buffer; width: number; height: number; order: 'rgba' | 'bgra' };
+  | { kind: 'raw'; data: Buffer; width: number; height: number; order: 'rgba' | 'bgra' }
+  | { kind: 'held'; ref: number; width: number; height: number };
 
 export interface DisplayFrame {
   id: string;
@@ -308,6 +313,8 @@ export interface ScreenCapture {
   captureAll(): Promise<CapturedDisplays>;
   /** Shrinks to at most `maxWidth` wide, keeping the aspect, and encodes JPEG. */
   resizeToJpeg(image: FrameImage, maxWidth: number, quality: number): Promise<Buffer>;
+  /** The whole picture squeezed to a `side`×`side` square, as RGB bytes (nothing at an edge is cut away). */
+  resizeToSquareRgb(image: FrameImage, side: number): Promise<Buffer>;
 }
 
 // ---------------------------------------------------------------- HTTP

@@ -8,6 +8,7 @@ import { createFakeClock } from '../platform/timers.ts';
 import { criarAnaliseTela } from '../monitoring/analise-tela.ts';
 import { pastaTemporaria } from '../../test/pasta-temporaria.ts';
 import { tempoRealSolto } from './fixtures/tempo-real-solto.ts';
+import { pixelsDe } from '../platform/imagem.ts';
 import { esperaCom } from '../../test/espera.ts';
 
 const esperar = esperaCom(15000);
@@ -33,7 +34,8 @@ test('analyze-screen over the real channel: answered, delayed past the time-out,
     clock,
     screen: {
       captureAll: async () => [{ id: '0', bounds: { x: 0, y: 0, width: 10, height: 10 }, primary: true, image: { kind: 'png', data: Buffer.from('quadro') } }],
-      resizeToJpeg: async (img) => img.data,
+      resizeToJpeg: async (img) => pixelsDe(img).data,
+      resizeToSquareRgb: async () => Buffer.alloc(0),
     },
     userData: pastaTemporaria('selvanor-canal-'),
     VISION_INTERVAL_MS: 5000,

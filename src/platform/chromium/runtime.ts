@@ -323,7 +323,7 @@ export function createChromiumRuntime(o: OpcoesChromium): ChromiumRuntime {
       o.comandoDoAgente?.cwd ?? app,
     ),
     shell: criarShell(runner),
-    screen: criarCaptura({ display: env.DISPLAY }),
+    screen: criarCaptura({ display: env.DISPLAY, clock }),
     ...(process.platform === 'linux' ? { activeWindow: createActiveWindowX11({ clock, display: () => env.DISPLAY }).janelaAtiva } : {}),
     http: createNodeHttpClient(),
   };
