@@ -17,8 +17,8 @@ import type { PedidoCaptura, RespostaCaptura, ValorCaptura } from './captura-men
  */
 export function criarAtendente(fonte: () => Promise<FonteMonitores> = fonteNativa, coleta: (() => void) | null = null) {
   let fonteAberta: Promise<FonteMonitores> | null = null;
-  // Only the last capture's frames are kept: the analysis is done with a frame before it
-  // captures again, and a frame never outlives its tick by more than one.
+  // Only the last capture's frames are kept: a tick is done with its frames (the JPEG, and the
+  // on-device model's square while the service cannot classify) before the next one captures.
   let guardados = new Map<number, QuadroBruto['image']>();
   let proximo = 1;
   // A picture that crossed whole arrives as a plain byte array.
