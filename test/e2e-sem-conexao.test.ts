@@ -31,19 +31,15 @@ const esperar = esperaCom(30000);
 const MAGENTA = ['-bg', 'magenta', '-fg', 'magenta', '-xrm', '*background: magenta', '-xrm', '*foreground: magenta', '-geometry', '1024x768+0+0'];
 
 /** Improper exactly when most of the frame is magenta; neutral otherwise. */
-function classificadorDeTeste(julgados: { n: number }): ClassificadorLocal {
+/** Magenta over half the frame is improper. The pixels come shrunk from the runtime's capture, which holds them. */
+function classificadorDeTeste(julgados: { n: number }, reduzir: (img: FrameImage, lado: number) => Promise<Buffer>): ClassificadorLocal {
   return {
     async classificar(img: FrameImage): Promise<Pontuacoes> {
       julgados.n++;
-      if (img.kind !== 'raw') throw new Error(`quadro inesperado: ${img.kind}`);
-      const [ir, ib] = img.order === 'rgba' ? [0, 2] : [2, 0];
+      const rgb = await reduzir(img, 32);
       let magenta = 0;
-      let total = 0;
-      for (let i = 0; i < img.data.length; i += 4 * 97) {
-        total++;
-        if (img.data[i + ir]! > 200 && img.data[i + 1]! < 60 && img.data[i + ib]! > 200) magenta++;
-      }
-      const improprio = magenta / total > 0.5;
+      for (let i = 0; i < rgb.length; i += 3) if (rgb[i]! > 200 && rgb[i + 1]! < 60 && rgb[i + 2]! > 200) magenta++;
+      const improprio = magenta / (rgb.length / 3) > 0.5;
       return { Drawing: 0, Hentai: 0, Neutral: improprio ? 0.01 : 0.99, Porn: improprio ? 0.99 : 0.01, Sexy: 0 };
     },
     async encerrar() {},
@@ -95,7 +91,7 @@ test('without the service the agent judges frames here, closes, keeps the rules 
       console: consoleEm(linhas),
       hostname: 'e2e-sem-conexao',
       pid: process.pid,
-      abrirClassificador: async () => classificadorDeTeste(julgados),
+      abrirClassificador: async () => classificadorDeTeste(julgados, (img, lado) => rt.screen.resizeToSquareRgb(img, lado)),
     });
     agentes.push(agente);
     return { rt, agente };
