@@ -1,6 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { criarCaptura, iniciarFio, PEDIDO_TIMEOUT_MS, REPOUSO_MS, type FioDeCaptura } from './captura.ts';
 import { criarAtendente } from './captura-auxiliar.ts';
 import type { PedidoCaptura, RespostaCaptura } from './captura-mensagens.ts';
@@ -186,4 +187,11 @@ test('a real display is captured and shrunk on the capture\'s thread; the main t
   } finally {
     x.stop();
   }
+});
+
+const agenteConstruido = new URL('../../../dist/main/principal-chromium.mjs', import.meta.url);
+test('the bundled agent starts its capture thread from the build, and it shrinks a picture', { skip: !existsSync(agenteConstruido) && 'sem build' }, async () => {
+  const captura = criarCaptura({ iniciar: () => iniciarFio(agenteConstruido.href) });
+  const jpeg = await captura.resizeToJpeg({ kind: 'raw', data: Buffer.alloc(16 * 16 * 4, 200), width: 16, height: 16, order: 'rgba' }, 8, 70);
+  assert.deepEqual([...jpeg.subarray(0, 2)], [0xff, 0xd8]);
 });
