@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { coletaJovem } from './coleta.ts';
+import { coletaDoQuadro, coletaJovem } from './coleta.ts';
 
 // A major collection already marking when the frame is made keeps it alive through one
 // scavenge; that happens under load, so a fresh frame is tried a few times. A collection that
@@ -22,4 +22,37 @@ test('the young-generation collection gives back the memory of a frame nothing h
     restos.push(resto);
   }
   assert.fail(`nenhuma coleta devolveu o quadro: ${restos.join(', ') || 'nenhuma tentativa segurou o quadro'}`);
+});
+
+test('after each frame a scavenge, and a full collection only once the heap grew past its room since the last one', () => {
+  const MB = 1024 * 1024;
+  // Heap in use as read after each tick's scavenge, and, after a full collection, what it left.
+  const casos: [string, number[], Record<number, number>, number[]][] = [
+    ['a heap that stays within its room is never collected whole', [20, 21, 22, 22.5, 23], {}, []],
+    ['past the room, one full collection, and the room counts from what it left', [20, 21, 23.5, 21, 23, 24.5], { 2: 20.5, 5: 21 }, [2, 5]],
+    ['live data that grew is the new floor, not a collection at every tick', [20, 24, 24.2, 24.4], { 1: 24 }, [1]],
+    ['a heap V8 shrank by itself lowers the floor', [20, 16, 19.5], { 2: 16 }, [2]],
+  ];
+  for (const [nome, usos, depoisDaCompleta, completasEsperadas] of casos) {
+    const chamadas: string[] = [];
+    let i = 0;
+    let ultimaCompleta = false;
+    const coleta = coletaDoQuadro(
+      (o) => {
+        chamadas.push(o.type);
+        ultimaCompleta = o.type === 'major';
+      },
+      () => (ultimaCompleta ? (depoisDaCompleta[i] ?? usos[i]!) : usos[i]!) * MB,
+    )!;
+    const completas: number[] = [];
+    for (i = 0; i < usos.length; i++) {
+      const antes = chamadas.length;
+      ultimaCompleta = false;
+      coleta();
+      assert.equal(chamadas[antes], 'minor', `${nome}: tick ${i} começa pela coleta jovem`);
+      if (chamadas.slice(antes).includes('major')) completas.push(i);
+    }
+    assert.deepEqual(completas, completasEsperadas, nome);
+  }
+  assert.equal(coletaDoQuadro(null), null, 'sem o coletor do motor, nenhuma dica');
 });

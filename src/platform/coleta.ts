@@ -1,19 +1,50 @@
-// A young-generation collection on demand. A screen frame's pixels (8 MB a display, held by
-// Buffers outside V8's heap) die with the tick that took them, but V8 collects only once
-// tens of MB of such memory have piled up, so the process's memory swings by several frames.
-// A scavenge right after the frame is done with frees them at once, for about a millisecond.
-import { setFlagsFromString } from 'node:v8';
+// Collections on demand, for what V8 would otherwise leave lying about. A screen frame's
+// pixels (8 MB a display, held by Buffers outside V8's heap) die with the tick that took them,
+// but V8 collects only once tens of MB of such memory have piled up, so the process's memory
+// swings by several frames: a scavenge right after the frame is done with frees them at once,
+// for about a millisecond. And each tick leaves a little behind in the old generation, which
+// V8 lets grow to several times its live size before it collects it.
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-/** The collection, or none where the engine does not offer it (then nothing is hinted). */
-export function coletaJovem(): (() => void) | null {
+export type Gc = (o: { type: 'minor' | 'major' }) => void;
+
+function gcDoMotor(): Gc | null {
   try {
     setFlagsFromString('--expose-gc');
     // A new context gets the function the flag exposes; this one was made before the flag.
     const gc = runInNewContext('gc') as unknown;
-    if (typeof gc !== 'function') return null;
-    return () => (gc as (o: { type: 'minor' }) => void)({ type: 'minor' });
+    return typeof gc === 'function' ? (gc as Gc) : null;
   } catch {
     return null;
   }
+}
+
+/** The young-generation collection, or none where the engine does not offer it (then nothing is hinted). */
+export function coletaJovem(): (() => void) | null {
+  const gc = gcDoMotor();
+  return gc ? () => gc({ type: 'minor' }) : null;
+}
+
+/** How far the heap may grow past what the last full collection left before the next one. */
+export const FOLGA_DO_HEAP_BYTES = 3 * 1024 * 1024;
+
+/**
+ * What the analysis calls once a tick's frames are done with: the scavenge, and a full
+ * collection once the heap holds `FOLGA_DO_HEAP_BYTES` more than the last one left. At a 1 s gap
+ * the ticks leave about 1 MB a minute there; a full collection of a heap this size costs a few
+ * tens of ms, so this is one every few minutes instead of a heap that grows for ten.
+ */
+export function coletaDoQuadro(gc: Gc | null = gcDoMotor(), usado: () => number = () => getHeapStatistics().used_heap_size): (() => void) | null {
+  if (!gc) return null;
+  let base: number | null = null;
+  return () => {
+    gc({ type: 'minor' });
+    const agora = usado();
+    if (base === null || agora < base) base = agora;
+    else if (agora - base > FOLGA_DO_HEAP_BYTES) {
+      gc({ type: 'major' });
+      base = usado();
+    }
+  };
 }
