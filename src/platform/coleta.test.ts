@@ -39,8 +39,8 @@ test('after each frame a scavenge, and a full collection only once the heap grew
     let ultimaCompleta = false;
     const coleta = coletaDoQuadro(
       (o) => {
-        chamadas.push(o.type);
-        ultimaCompleta = o.type === 'major';
+        chamadas.push(o?.type ?? 'major');
+        ultimaCompleta = o === undefined;
       },
       () => (ultimaCompleta ? (depoisDaCompleta[i] ?? usos[i]!) : usos[i]!) * MB,
     )!;

@@ -7,7 +7,9 @@
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-export type Gc = (o: { type: 'minor' | 'major' }) => void;
+// Called bare it collects the whole heap at once; with \`{ type: 'major' }\` this engine only
+// starts an incremental marking that ends whenever its tasks get to run.
+export type Gc = (o?: { type: 'minor' }) => void;
 
 function gcDoMotor(): Gc | null {
   try {
@@ -43,7 +45,7 @@ export function coletaDoQuadro(gc: Gc | null = gcDoMotor(), usado: () => number 
     const agora = usado();
     if (base === null || agora < base) base = agora;
     else if (agora - base > FOLGA_DO_HEAP_BYTES) {
-      gc({ type: 'major' });
+      gc();
       base = usado();
     }
   };
