@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { coletaDoQuadro, coletaJovem } from './coleta.ts';
+import { coletaDoQuadro, coletaJovem, FOLGA_DO_HEAP_BYTES } from './coleta.ts';
 
 // A major collection already marking when the frame is made keeps it alive through one
 // scavenge; that happens under load, so a fresh frame is tried a few times. A collection that
@@ -25,13 +25,13 @@ test('the young-generation collection gives back the memory of a frame nothing h
 });
 
 test('after each frame a scavenge, and a full collection only once the heap grew past its room since the last one', () => {
-  const MB = 1024 * 1024;
+  const MB = FOLGA_DO_HEAP_BYTES; // the cases are in units of the room
   // Heap in use as read after each tick's scavenge, and, after a full collection, what it left.
   const casos: [string, number[], Record<number, number>, number[]][] = [
-    ['a heap that stays within its room is never collected whole', [20, 21, 22, 22.5, 23], {}, []],
-    ['past the room, one full collection, and the room counts from what it left', [20, 21, 23.5, 21, 23, 24.5], { 2: 20.5, 5: 21 }, [2, 5]],
-    ['live data that grew is the new floor, not a collection at every tick', [20, 24, 24.2, 24.4], { 1: 24 }, [1]],
-    ['a heap V8 shrank by itself lowers the floor', [20, 16, 19.5], { 2: 16 }, [2]],
+    ['a heap that stays within its room is never collected whole', [20, 20.3, 20.6, 20.9, 21], {}, []],
+    ['past the room, one full collection, and the room counts from what it left', [20, 20.5, 21.5, 20.8, 21, 21.7], { 2: 20.2, 5: 20.4 }, [2, 5]],
+    ['live data that grew is the new floor, not a collection at every tick', [20, 21.5, 21.7, 21.9], { 1: 21.5 }, [1]],
+    ['a heap V8 shrank by itself lowers the floor', [20, 16, 17.5], { 2: 16 }, [2]],
   ];
   for (const [nome, usos, depoisDaCompleta, completasEsperadas] of casos) {
     const chamadas: string[] = [];

@@ -29,13 +29,14 @@ export function coletaJovem(): (() => void) | null {
 }
 
 /** How far the heap may grow past what the last full collection left before the next one. */
-export const FOLGA_DO_HEAP_BYTES = 3 * 1024 * 1024;
+export const FOLGA_DO_HEAP_BYTES = 1024 * 1024;
 
 /**
  * What the analysis calls once a tick's frames are done with: the scavenge, and a full
  * collection once the heap holds `FOLGA_DO_HEAP_BYTES` more than the last one left. At a 1 s gap
- * the ticks leave about 1 MB a minute there; a full collection of a heap this size costs a few
- * tens of ms, so this is one every few minutes instead of a heap that grows for ten.
+ * the ticks leave about 1 MB a minute there, and V8 keeps the pages of the highest point it
+ * reached; a full collection of a heap this size costs about 25 ms, so one a minute at most
+ * (one in five at the default gap) instead of a heap that grows for ten.
  */
 export function coletaDoQuadro(gc: Gc | null = gcDoMotor(), usado: () => number = () => getHeapStatistics().used_heap_size): (() => void) | null {
   if (!gc) return null;
