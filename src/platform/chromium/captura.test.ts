@@ -108,6 +108,10 @@ test('the capture starts its thread with the first frame, and ends it after a mi
   assert.equal(fios[0]!.fio.encerrado, true, 'repousou');
   void captura.captureAll().catch(() => {});
   assert.equal(fios.length, 2, 'o próximo quadro abre um fio novo');
+  // The new thread numbers its frames from 1 again: the old frame is not its frame 3.
+  const n = fios[1]!.recebidos.length;
+  await assert.rejects(captura.resizeToJpeg(r[0]!.image, 800, 70), /o quadro já foi descartado/);
+  assert.equal(fios[1]!.recebidos.length, n, 'nada pedido ao fio novo pelo quadro do antigo');
 });
 
 test('a thread that fails, ends or does not answer fails what it was asked, and the next frame gets a new one', async () => {
