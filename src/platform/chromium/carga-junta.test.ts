@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { removerPerfil } from './perfil.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './runtime.ts';
+import { encerrarMotorEServidor } from './fixtures/motor-de-teste.ts';
 import { TABELA_DAS_PONTES } from '../../core/canais.ts';
 
 const raiz = fileURLToPath(new URL('../../..', import.meta.url));
@@ -32,16 +32,7 @@ before(async () => {
   await rt.app.whenReady();
 });
 
-after(async () => {
-  const motor = rt?.motor();
-  try {
-    rt?.app.exit(0);
-    await motor?.fechar();
-  } finally {
-    await new Promise<void>((r) => { if (!servidor) return r(); servidor.closeAllConnections(); servidor.close(() => r()); });
-    if (pasta) await removerPerfil(pasta);
-  }
-});
+after(() => encerrarMotorEServidor(rt, servidor, pasta));
 
 test('a load that is over by the time its answer is read still ends', { timeout: 120_000 }, async () => {
   const w = rt!.windows.create({ bridge: 'nenhuma', width: 400, height: 300, show: true });
